@@ -1,0 +1,29 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// The agent core runs unchanged on Android, Node.js and the web: it reaches the outside world only
+// through src/platform.
+const coreFolders = ['common', 'server', 'readings', 'monitoring', 'telemetry', 'sync'].map(
+  (dir) => `src/${dir}/**/*.{ts,tsx}`,
+);
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', 'coverage/*', 'node_modules/*'] },
+  {
+    files: coreFolders,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^node:', message: 'The core must not import Node.js modules; use platform().' },
+            { regex: '^react-native($|/)', message: 'The core must not import React Native.' },
+            { regex: '^@?expo', message: 'The core must not import Expo modules; use platform().' },
+          ],
+        },
+      ],
+    },
+  },
+]);
