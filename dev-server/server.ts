@@ -448,6 +448,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       alerts: () => store.alerts(),
       companyKeyId: () => store.activeCompanyKey()!.keyId,
       close: async () => {
+        if (closing.signal.aborted) return;
         closing.abort();
         await Promise.all([agentServer, adminServer].map(closeServer));
         store.close();
