@@ -1,11 +1,11 @@
 import bwipjs from 'bwip-js';
 
-import type { AgentRow, IssuedCode, StoredAlert, StoredReport } from './store';
+import type { AgentRow, HeartbeatRow, IssuedCode, StoredAlert, StoredReport } from './store';
 
 /** What the overview page shows. */
 export interface Overview {
   agents: AgentRow[];
-  heartbeats: { agentId: string; receivedAt: string; agentVersion: string }[];
+  heartbeats: HeartbeatRow[];
   reports: StoredReport[];
   alerts: StoredAlert[];
 }

@@ -53,9 +53,11 @@ describe('enrollment', () => {
       server.clientId,
       server.agents().at(-1)!.agentId,
     ]);
-    // Only a hash of the secret is kept.
-    const stored = server.store.db.prepare('SELECT * FROM agents').all();
-    expect(JSON.stringify(stored)).not.toContain(fields[3]);
+    const stored = server.store.db
+      .prepare('SELECT * FROM agents WHERE agentId = ?')
+      .get(fields[2]) as Record<string, unknown>;
+    expect(stored.secretHash).toEqual(createHash('sha256').update(fields[3]).digest());
+    expect(Object.values(stored)).not.toContain(fields[3]);
   });
 
   test.each([

@@ -19,12 +19,12 @@ import {
   type Fault,
   type FaultContext,
 } from './faults';
-import { generateCompanyKey, Store, type AgentRow, type CompanyKey } from './store';
+import { CODE_ALPHABET, generateCompanyKey, Store, type AgentRow, type CompanyKey } from './store';
 
 /** First field of every agent token; the agent recognises pasted tokens by it. */
 export const AGENT_TOKEN_PREFIX = 'qmagent';
 
-const CODE_PATTERN = /^QM[A-HJ-NP-Z2-9]{12}$/;
+const CODE_PATTERN = new RegExp(`^QM[${CODE_ALPHABET}]{12}$`);
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
 const TELEMETRY_TYPE = 'quelmar-telemetry-v1';
 
@@ -273,8 +273,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       handle: async (agent, body) => {
         const report = await openEnvelope(body.encrypted, agent!, 'information');
         const summary = await openEnvelope(body.encryptedSummary, agent!, 'summary');
-        const header = JSON.stringify(report.header);
-        store.recordReport(agent!.agentId, report.keyId, header, report.text, summary.text);
+        store.recordReport(agent!.agentId, report.keyId, report.header, report.text, summary.text);
         return { accepted: true };
       },
     },
@@ -286,8 +285,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         const eventId = alert.record.eventId;
         if (typeof eventId !== 'string')
           throw new HttpError(422, 'Zdarzenie nie ma identyfikatora.');
-        const header = JSON.stringify(alert.header);
-        store.recordAlert(agent!.agentId, eventId, alert.keyId, header, alert.text);
+        store.recordAlert(agent!.agentId, eventId, alert.keyId, alert.header, alert.text);
         return { accepted: true };
       },
     },

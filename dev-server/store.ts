@@ -13,30 +13,25 @@ import { promisify } from 'node:util';
 /** Symbols of registration codes: no I, O, 0 or 1, which people confuse. */
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
+// Times are ISO 8601 texts in UTC, which sort and compare as texts.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS codes (
-  code TEXT PRIMARY KEY, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL,
-  used_at INTEGER, agent_id TEXT);
-CREATE TABLE IF NOT EXISTS agents (
-  agent_id TEXT PRIMARY KEY, client_id TEXT NOT NULL, secret_hash BLOB NOT NULL,
-  platform TEXT NOT NULL, enrolled_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS heartbeats (
-  id INTEGER PRIMARY KEY, agent_id TEXT NOT NULL, received_at INTEGER NOT NULL,
-  agent_version TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS reports (
-  id INTEGER PRIMARY KEY, agent_id TEXT NOT NULL, received_at INTEGER NOT NULL,
-  key_id TEXT NOT NULL, header TEXT NOT NULL, report TEXT NOT NULL, summary TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS alerts (
-  agent_id TEXT NOT NULL, event_id TEXT NOT NULL, received_at INTEGER NOT NULL,
-  key_id TEXT NOT NULL, header TEXT NOT NULL, alert TEXT NOT NULL,
-  PRIMARY KEY (agent_id, event_id));
-CREATE TABLE IF NOT EXISTS company_keys (
-  key_id TEXT PRIMARY KEY, private_pem TEXT NOT NULL, public_der BLOB NOT NULL,
-  created_at INTEGER NOT NULL, active INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS codes (code TEXT PRIMARY KEY, expiresAt TEXT NOT NULL, usedAt TEXT);
+CREATE TABLE IF NOT EXISTS agents (agentId TEXT PRIMARY KEY, clientId TEXT NOT NULL,
+  secretHash BLOB NOT NULL, platform TEXT NOT NULL, enrolledAt TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS heartbeats (id INTEGER PRIMARY KEY, agentId TEXT NOT NULL,
+  receivedAt TEXT NOT NULL, agentVersion TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS reports (id INTEGER PRIMARY KEY, agentId TEXT NOT NULL,
+  receivedAt TEXT NOT NULL, keyId TEXT NOT NULL, header TEXT NOT NULL, reportText TEXT NOT NULL,
+  summaryText TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS alerts (agentId TEXT NOT NULL, eventId TEXT NOT NULL,
+  receivedAt TEXT NOT NULL, keyId TEXT NOT NULL, header TEXT NOT NULL, alertText TEXT NOT NULL,
+  PRIMARY KEY (agentId, eventId));
+CREATE TABLE IF NOT EXISTS companyKeys (keyId TEXT PRIMARY KEY, privatePem TEXT NOT NULL,
+  publicDer BLOB NOT NULL, createdAt TEXT NOT NULL, active INTEGER NOT NULL);
 `;
 
-/** A registration code as stored, with its display form. */
+/** A registration code with its display form. */
 export interface IssuedCode {
   code: string;
   display: string;
@@ -48,10 +43,9 @@ export interface CompanyKey {
   keyId: string;
   privatePem: string;
   publicDer: Buffer;
-  active: boolean;
 }
 
-/** One authenticated agent. */
+/** One enrolled agent. */
 export interface AgentRow {
   agentId: string;
   clientId: string;
@@ -59,13 +53,44 @@ export interface AgentRow {
   enrolledAt: string;
 }
 
+/** One heartbeat. */
+export interface HeartbeatRow {
+  agentId: string;
+  receivedAt: string;
+  agentVersion: string;
+}
+
+type Json = Record<string, unknown>;
+
+/** A report as stored: the texts as decrypted and their parsed values. */
+export interface StoredReport {
+  agentId: string;
+  receivedAt: string;
+  keyId: string;
+  header: Json;
+  reportText: string;
+  summaryText: string;
+  report: Json;
+  summary: Json;
+}
+
+/** An alert as stored: the text as decrypted and its parsed value. */
+export interface StoredAlert {
+  agentId: string;
+  eventId: string;
+  receivedAt: string;
+  keyId: string;
+  header: Json;
+  alertText: string;
+  alert: Json;
+}
+
 /** Why a registration code was refused. */
 export type CodeRefusal = 'unknown' | 'used' | 'expired';
 
 const generateKeyPairAsync = promisify(generateKeyPair);
-
-const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest();
+const isoTime = (ms = Date.now()) => new Date(ms).toISOString();
 
 /** Formats a canonical code "QM" + 12 symbols as people read it, "QM-XXXX-XXXX-XXXX". */
 export function displayCode(code: string): string {
@@ -83,7 +108,6 @@ export async function generateCompanyKey(): Promise<CompanyKey> {
     keyId: sha256(publicDer).toString('hex'),
     privatePem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
     publicDer,
-    active: true,
   };
 }
 
@@ -95,7 +119,7 @@ export class Store {
   constructor(path: string) {
     this.db = new Database(path);
     if (path !== ':memory:') {
-      // The file holds the organisation's private keys.
+      // The file holds the organisation's private keys; SQLite gives its journals the same mode.
       chmodSync(path, 0o600);
       this.db.pragma('journal_mode = WAL');
     }
@@ -107,229 +131,140 @@ export class Store {
     this.db.close();
   }
 
-  /** The organisation's identifier, made once per database. */
-  clientId(): string {
-    const row = this.db.prepare('SELECT value FROM settings WHERE name = ?').get('clientId') as
-      { value: string } | undefined;
-    if (row) return row.value;
-    const clientId = randomUUID();
-    this.db
-      .prepare('INSERT OR IGNORE INTO settings (name, value) VALUES (?, ?)')
-      .run('clientId', clientId);
-    return this.clientId();
+  private all<T>(sql: string, ...params: unknown[]): T[] {
+    return this.db.prepare(sql).all(...params) as T[];
   }
 
-  /** Issues a single-use registration code valid for `ttlMs`. */
+  private get<T>(sql: string, ...params: unknown[]): T | undefined {
+    return this.db.prepare(sql).get(...params) as T | undefined;
+  }
+
+  private run(sql: string, ...params: unknown[]): number {
+    return this.db.prepare(sql).run(...params).changes;
+  }
+
+  /** The organisation's identifier, made once per database. */
+  clientId(): string {
+    this.run("INSERT OR IGNORE INTO settings VALUES ('clientId', ?)", randomUUID());
+    return this.get<{ value: string }>("SELECT value FROM settings WHERE name = 'clientId'")!.value;
+  }
+
+  /** Issues a single-use registration code valid for `ttlMs` from `now`. */
   createCode(ttlMs: number, now = Date.now()): IssuedCode {
     let code = 'QM';
     for (let i = 0; i < 12; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-    this.db
-      .prepare('INSERT INTO codes (code, created_at, expires_at) VALUES (?, ?, ?)')
-      .run(code, now, now + ttlMs);
-    return { code, display: displayCode(code), expiresAt: iso(now + ttlMs)! };
+    const expiresAt = isoTime(now + ttlMs);
+    this.run('INSERT INTO codes (code, expiresAt) VALUES (?, ?)', code, expiresAt);
+    return { code, display: displayCode(code), expiresAt };
   }
 
   /**
-   * Consumes `code` and registers a new agent in one transaction, so of two enrollments with one
-   * code exactly one wins. Returns the agent or the reason for the refusal.
+   * Consumes `code` and registers a new agent in one write transaction, so of two enrollments with
+   * one code exactly one wins. Returns the agent with its secret, or why the code was refused.
    */
-  enroll(
-    code: string,
-    platform: string,
-    now = Date.now(),
-  ): { agent: AgentRow; secret: string } | CodeRefusal {
-    const enrollTx = this.db.transaction(() => {
-      const row = this.db
-        .prepare('SELECT expires_at, used_at FROM codes WHERE code = ?')
-        .get(code) as { expires_at: number; used_at: number | null } | undefined;
-      if (!row) return 'unknown' as const;
-      if (row.used_at !== null) return 'used' as const;
-      if (row.expires_at <= now) return 'expired' as const;
-      const agentId = randomUUID();
+  enroll(code: string, platform: string): { agent: AgentRow; secret: string } | CodeRefusal {
+    const enrollOnce = this.db.transaction(() => {
+      const now = isoTime();
+      const row = this.get<{ expiresAt: string; usedAt: string | null }>(
+        'SELECT expiresAt, usedAt FROM codes WHERE code = ?',
+        code,
+      );
+      if (!row) return 'unknown';
+      if (row.usedAt !== null) return 'used';
+      if (row.expiresAt <= now) return 'expired';
+      this.run('UPDATE codes SET usedAt = ? WHERE code = ?', now, code);
+      const agent = { agentId: randomUUID(), clientId: this.clientId(), platform, enrolledAt: now };
       const secret = randomBytes(32).toString('base64url');
-      const taken = this.db
-        .prepare('UPDATE codes SET used_at = ?, agent_id = ? WHERE code = ? AND used_at IS NULL')
-        .run(now, agentId, code);
-      if (taken.changes !== 1) return 'used' as const;
-      const clientId = this.clientId();
-      this.db
-        .prepare(
-          'INSERT INTO agents (agent_id, client_id, secret_hash, platform, enrolled_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(agentId, clientId, sha256(secret), platform, now);
-      return { agent: { agentId, clientId, platform, enrolledAt: iso(now)! }, secret };
+      this.run(
+        'INSERT INTO agents VALUES (?, ?, ?, ?, ?)',
+        agent.agentId,
+        agent.clientId,
+        sha256(secret),
+        platform,
+        now,
+      );
+      return { agent, secret };
     });
-    return enrollTx.immediate();
+    return enrollOnce.immediate() as ReturnType<Store['enroll']>;
   }
 
   /** The agent whose identifiers and secret these are, or null. */
   authenticate(clientId: string, agentId: string, secret: string): AgentRow | null {
-    const row = this.db.prepare('SELECT * FROM agents WHERE agent_id = ?').get(agentId) as
-      AgentDbRow | undefined;
-    const matches = row !== undefined && timingSafeEqual(row.secret_hash, sha256(secret));
-    return matches && row.client_id === clientId ? agentRow(row) : null;
+    const row = this.get<AgentRow & { secretHash: Buffer }>(
+      'SELECT * FROM agents WHERE agentId = ?',
+      agentId,
+    );
+    if (!row || !timingSafeEqual(row.secretHash, sha256(secret)) || row.clientId !== clientId) {
+      return null;
+    }
+    return { agentId, clientId, platform: row.platform, enrolledAt: row.enrolledAt };
   }
 
   agents(): AgentRow[] {
-    const rows = this.db.prepare('SELECT * FROM agents ORDER BY enrolled_at').all() as AgentDbRow[];
-    return rows.map(agentRow);
+    return this.all('SELECT agentId, clientId, platform, enrolledAt FROM agents ORDER BY rowid');
   }
 
-  recordHeartbeat(agentId: string, agentVersion: string, now = Date.now()): void {
-    this.db
-      .prepare('INSERT INTO heartbeats (agent_id, received_at, agent_version) VALUES (?, ?, ?)')
-      .run(agentId, now, agentVersion);
+  recordHeartbeat(agentId: string, agentVersion: string): void {
+    this.run('INSERT INTO heartbeats VALUES (NULL, ?, ?, ?)', agentId, isoTime(), agentVersion);
   }
 
-  heartbeats(): { agentId: string; receivedAt: string; agentVersion: string }[] {
-    const rows = this.db
-      .prepare('SELECT agent_id, received_at, agent_version FROM heartbeats ORDER BY id')
-      .all() as { agent_id: string; received_at: number; agent_version: string }[];
-    return rows.map((r) => ({
-      agentId: r.agent_id,
-      receivedAt: iso(r.received_at)!,
-      agentVersion: r.agent_version,
-    }));
+  heartbeats(): HeartbeatRow[] {
+    return this.all('SELECT agentId, receivedAt, agentVersion FROM heartbeats ORDER BY id');
   }
 
-  /** Stores a decrypted report with its summary; both texts are kept exactly as received. */
-  recordReport(agentId: string, keyId: string, header: string, report: string, summary: string) {
-    this.db
-      .prepare(
-        'INSERT INTO reports (agent_id, received_at, key_id, header, report, summary) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(agentId, Date.now(), keyId, header, report, summary);
+  /** Stores a decrypted report with its summary; both texts are kept exactly as decrypted. */
+  recordReport(agentId: string, keyId: string, header: Json, report: string, summary: string) {
+    this.run(
+      'INSERT INTO reports VALUES (NULL, ?, ?, ?, ?, ?, ?)',
+      ...[agentId, isoTime(), keyId, JSON.stringify(header), report, summary],
+    );
   }
 
   reports(): StoredReport[] {
-    const rows = this.db.prepare('SELECT * FROM reports ORDER BY id').all() as {
-      agent_id: string;
-      received_at: number;
-      key_id: string;
-      header: string;
-      report: string;
-      summary: string;
-    }[];
-    return rows.map((r) => ({
-      agentId: r.agent_id,
-      receivedAt: iso(r.received_at)!,
-      keyId: r.key_id,
-      header: JSON.parse(r.header),
-      reportText: r.report,
-      summaryText: r.summary,
-      report: JSON.parse(r.report),
-      summary: JSON.parse(r.summary),
+    const rows = this.all<StoredReport>(
+      'SELECT agentId, receivedAt, keyId, header, reportText, summaryText FROM reports ORDER BY id',
+    );
+    return rows.map((row) => ({
+      ...row,
+      header: JSON.parse(row.header as unknown as string),
+      report: JSON.parse(row.reportText),
+      summary: JSON.parse(row.summaryText),
     }));
   }
 
   /** Stores a decrypted alert once per agent and event identifier; false when it was known. */
-  recordAlert(agentId: string, eventId: string, keyId: string, header: string, alert: string) {
-    const result = this.db
-      .prepare(
-        'INSERT OR IGNORE INTO alerts (agent_id, event_id, received_at, key_id, header, alert) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(agentId, eventId, Date.now(), keyId, header, alert);
-    return result.changes === 1;
+  recordAlert(agentId: string, eventId: string, keyId: string, header: Json, alert: string) {
+    const sql = 'INSERT OR IGNORE INTO alerts VALUES (?, ?, ?, ?, ?, ?)';
+    return this.run(sql, agentId, eventId, isoTime(), keyId, JSON.stringify(header), alert) === 1;
   }
 
   alerts(): StoredAlert[] {
-    const rows = this.db.prepare('SELECT * FROM alerts ORDER BY rowid').all() as {
-      agent_id: string;
-      event_id: string;
-      received_at: number;
-      key_id: string;
-      header: string;
-      alert: string;
-    }[];
-    return rows.map((r) => ({
-      agentId: r.agent_id,
-      eventId: r.event_id,
-      receivedAt: iso(r.received_at)!,
-      keyId: r.key_id,
-      header: JSON.parse(r.header),
-      alertText: r.alert,
-      alert: JSON.parse(r.alert),
+    const rows = this.all<StoredAlert>('SELECT * FROM alerts ORDER BY rowid');
+    return rows.map((row) => ({
+      ...row,
+      header: JSON.parse(row.header as unknown as string),
+      alert: JSON.parse(row.alertText),
     }));
   }
 
   /** Adds `key` and makes it the only active company key. */
   addCompanyKey(key: CompanyKey): void {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE company_keys SET active = 0').run();
-      this.db
-        .prepare(
-          'INSERT INTO company_keys (key_id, private_pem, public_der, created_at, active) VALUES (?, ?, ?, ?, 1)',
-        )
-        .run(key.keyId, key.privatePem, key.publicDer, Date.now());
+      this.run('UPDATE companyKeys SET active = 0');
+      this.run(
+        'INSERT INTO companyKeys VALUES (?, ?, ?, ?, 1)',
+        ...[key.keyId, key.privatePem, key.publicDer, isoTime()],
+      );
     })();
   }
 
-  activeCompanyKey(): CompanyKey | null {
-    const row = this.db.prepare('SELECT * FROM company_keys WHERE active = 1').get() as
-      KeyDbRow | undefined;
-    return row ? keyRow(row) : null;
+  /** The key that the encryption configuration hands out, if any. */
+  activeCompanyKey(): CompanyKey | undefined {
+    return this.get('SELECT keyId, privatePem, publicDer FROM companyKeys WHERE active = 1');
   }
 
   /** Any key the organisation holds, also a retired one, by its fingerprint. */
-  companyKey(keyId: string): CompanyKey | null {
-    const row = this.db.prepare('SELECT * FROM company_keys WHERE key_id = ?').get(keyId) as
-      KeyDbRow | undefined;
-    return row ? keyRow(row) : null;
+  companyKey(keyId: string): CompanyKey | undefined {
+    return this.get('SELECT keyId, privatePem, publicDer FROM companyKeys WHERE keyId = ?', keyId);
   }
-}
-
-/** A report as stored: the texts as decrypted and their parsed values. */
-export interface StoredReport {
-  agentId: string;
-  receivedAt: string;
-  keyId: string;
-  header: Record<string, unknown>;
-  reportText: string;
-  summaryText: string;
-  report: Record<string, unknown>;
-  summary: Record<string, unknown>;
-}
-
-/** An alert as stored: the text as decrypted and its parsed value. */
-export interface StoredAlert {
-  agentId: string;
-  eventId: string;
-  receivedAt: string;
-  keyId: string;
-  header: Record<string, unknown>;
-  alertText: string;
-  alert: Record<string, unknown>;
-}
-
-interface AgentDbRow {
-  agent_id: string;
-  client_id: string;
-  secret_hash: Buffer;
-  platform: string;
-  enrolled_at: number;
-}
-
-interface KeyDbRow {
-  key_id: string;
-  private_pem: string;
-  public_der: Buffer;
-  active: number;
-}
-
-function agentRow(row: AgentDbRow): AgentRow {
-  return {
-    agentId: row.agent_id,
-    clientId: row.client_id,
-    platform: row.platform,
-    enrolledAt: iso(row.enrolled_at)!,
-  };
-}
-
-function keyRow(row: KeyDbRow): CompanyKey {
-  return {
-    keyId: row.key_id,
-    privatePem: row.private_pem,
-    publicDer: row.public_der,
-    active: row.active === 1,
-  };
 }
