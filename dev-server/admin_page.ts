@@ -84,7 +84,12 @@ export function renderOverview(data: Overview): string {
 
 /** A new registration code as text and as a Data Matrix image. */
 export function renderConnect(code: IssuedCode): string {
-  const svg = bwipjs.toSVG({ bcid: 'datamatrix', text: code.code, scale: 4, padding: 4 });
+  const svg = bwipjs.toSVG({
+    bcid: 'datamatrix',
+    text: code.code,
+    padding: 4,
+    backgroundcolor: 'ffffff',
+  });
   const image = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
   return page(
     'Połącz kodem',
