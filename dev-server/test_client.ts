@@ -39,13 +39,15 @@ export interface Call {
   rawBody?: string;
   token?: string;
   headers?: Record<string, string>;
+  /** The CA to trust instead of the test CA. */
+  ca?: Buffer;
 }
 
 /**
  * Sends one request over HTTPS (trusting the test CA) or HTTP, as the URL says, and reads the
  * whole answer; fails when the connection breaks before the answer is complete.
  */
-export function call(url: string, { method, body, rawBody, token, headers = {} }: Call = {}) {
+export function call(url: string, { method, body, rawBody, token, headers = {}, ca }: Call = {}) {
   const payload = rawBody ?? (body === undefined ? undefined : JSON.stringify(body));
   const all: Record<string, string> = { Accept: 'application/json', ...headers };
   if (payload !== undefined) all['Content-Type'] ??= 'application/json';
@@ -54,7 +56,11 @@ export function call(url: string, { method, body, rawBody, token, headers = {} }
   return new Promise<Answer>((resolve, reject) => {
     const req = send(
       url,
-      { method: method ?? (payload === undefined ? 'GET' : 'POST'), headers: all, ca: TEST_CA },
+      {
+        method: method ?? (payload === undefined ? 'GET' : 'POST'),
+        headers: all,
+        ca: ca ?? TEST_CA,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
