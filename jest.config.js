@@ -1,4 +1,13 @@
-const core = ['common', 'server', 'readings', 'monitoring', 'telemetry', 'sync', 'platform', 'testing'];
+const core = [
+  'common',
+  'server',
+  'readings',
+  'monitoring',
+  'telemetry',
+  'sync',
+  'platform',
+  'testing',
+];
 
 module.exports = {
   projects: [
