@@ -257,7 +257,63 @@ class OrderedParser {
  * order. NaN and ±Infinity are refused with a TypeError.
  */
 export function encodeJson(value: Json): string {
-  return encodeValue(value);
+  const plain = toPlainObjects(value);
+  return plain === ORDER_AT_RISK ? encodeValue(value) : JSON.stringify(plain);
+}
+
+// A key that a plain object would move to the front (an array index).
+const INDEX_KEY = /^(?:0|[1-9][0-9]*)$/;
+const ORDER_AT_RISK = Symbol('order at risk');
+
+// The built-in writer is several times faster than writing by hand, and a plain object keeps
+// insertion order for every key that is not an array index ("__proto__" is defined as an own
+// property, not assigned). When a map holds an index key the whole value is written by hand.
+function toPlainObjects(value: Json): unknown {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) {
+      throw new TypeError(`Cannot write ${value} as JSON`);
+    }
+    return value;
+  }
+  if (value === null || typeof value !== 'object') {
+    if (value !== null && typeof value !== 'string' && typeof value !== 'boolean') {
+      throw new TypeError(`Cannot write a ${typeof value} as JSON`);
+    }
+    return value;
+  }
+  if (Array.isArray(value)) {
+    const list: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item = toPlainObjects(value[i]);
+      if (item === ORDER_AT_RISK) {
+        return ORDER_AT_RISK;
+      }
+      list[i] = item;
+    }
+    return list;
+  }
+  if (value instanceof Map) {
+    const object: Record<string, unknown> = {};
+    for (const [key, item] of value) {
+      if (typeof key !== 'string') {
+        throw new TypeError('Cannot write a map key that is not text as JSON');
+      }
+      if (INDEX_KEY.test(key)) {
+        return ORDER_AT_RISK;
+      }
+      const plain = toPlainObjects(item);
+      if (plain === ORDER_AT_RISK) {
+        return ORDER_AT_RISK;
+      }
+      if (key === '__proto__') {
+        Object.defineProperty(object, key, { value: plain, enumerable: true, writable: true });
+      } else {
+        object[key] = plain;
+      }
+    }
+    return object;
+  }
+  throw new TypeError(`Cannot write a ${typeof value} as JSON`);
 }
 
 function encodeValue(value: Json): string {

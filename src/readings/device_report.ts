@@ -3,6 +3,7 @@
  * change detection, the report summary and the device information view rely on.
  */
 import { isJsonList, type Json, type JsonMap } from '../common/json_map';
+import { nowTimestamp } from '../common/timestamps';
 import { platform, SocketError } from '../platform/platform';
 import { collectCapacity, collectPhone } from './phone_report';
 
@@ -18,7 +19,7 @@ export const MAX_ADDRESSES = 30;
  */
 export async function collectReport(): Promise<JsonMap> {
   // Taken before anything is read, so the report never claims a moment after its readings.
-  const observedAt = timestampText(platform().clock.nowMicros());
+  const observedAt = nowTimestamp();
   const build = await platform().device.buildInformation();
   const report = new Map<string, Json>([
     ['schemaVersion', 1],
@@ -74,12 +75,4 @@ export async function collectReport(): Promise<JsonMap> {
 function withoutZone(address: string): string {
   const cut = address.indexOf('%');
   return cut < 0 ? address : address.slice(0, cut);
-}
-
-// TODO(codec): replace with timestampText once src/common/timestamps.ts lands.
-function timestampText(micros: number): string {
-  const millis = Math.floor(micros / 1000);
-  const rest = micros - millis * 1000;
-  const text = new Date(millis).toISOString().slice(0, -1);
-  return rest === 0 ? `${text}Z` : `${text}${String(rest).padStart(3, '0')}Z`;
 }
