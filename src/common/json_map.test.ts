@@ -1,4 +1,4 @@
-import { decodeJson, encodeJson, type Json } from './json_map';
+import { decodeJson, encodeJson, JsonFormatError, type Json } from './json_map';
 
 describe('encodeJson', () => {
   test.each([
@@ -20,5 +20,34 @@ describe('encodeJson', () => {
     ['a value that is no JSON', new Map([['a', undefined as unknown as Json]])],
   ])('refuses %s with a TypeError', (_, value) => {
     expect(() => encodeJson(value)).toThrow(TypeError);
+  });
+});
+
+describe('decodeJson', () => {
+  test.each([
+    [
+      'plain keys',
+      '{"b":1,"a":{"z":2,"y":[{"q":1,"p":2}]}}',
+      ['b', 'a'],
+      '{"b":1,"a":{"z":2,"y":[{"q":1,"p":2}]}}',
+    ],
+    ['an index key', '{"b":1,"10":2,"2":3}', ['b', '10', '2'], '{"b":1,"10":2,"2":3}'],
+    ['an index key written with an escape', '{"b":1,"\\u0031":2}', ['b', '1'], '{"b":1,"1":2}'],
+    [
+      'a deep index key',
+      '{"b":[{"z":{"7":1,"a":2}}],"a":1}',
+      ['b', 'a'],
+      '{"b":[{"z":{"7":1,"a":2}}],"a":1}',
+    ],
+    ['a repeated key', '{"a":1,"b":2,"a":3}', ['a', 'b'], '{"a":3,"b":2}'],
+    ['a repeated index key', '{"1":1,"b":2,"1":3}', ['1', 'b'], '{"1":3,"b":2}'],
+  ])('keeps the text order with %s', (_, text, keys, written) => {
+    const value = decodeJson(text) as Map<string, Json>;
+    expect([...value.keys()]).toEqual(keys);
+    expect(encodeJson(value)).toBe(written);
+  });
+
+  test.each(['{', '{"1":}', '{"a":1}x', '\uFEFF{}', "{'a':1}"])('refuses %j', (text) => {
+    expect(() => decodeJson(text)).toThrow(JsonFormatError);
   });
 });

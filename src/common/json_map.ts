@@ -15,25 +15,31 @@ export class JsonFormatError extends Error {
   }
 }
 
-// A key that JavaScript would order first on a plain object, or one we cannot see without
-// decoding escapes; either sends the text to the order-keeping parser.
-const RISKY_KEY = /"(?:[0-9]|\\)[^"]*"\s*:/;
+// A key that a plain object would move to the front (an array index), and the mark of a value
+// that holds one: its key order cannot go through a plain object.
+const INDEX_KEY = /^(?:0|[1-9][0-9]*)$/;
+const ORDER_AT_RISK = Symbol('order at risk');
+
+function isIndexKey(key: string): boolean {
+  const first = key.charCodeAt(0);
+  return first >= 0x30 && first <= 0x39 && INDEX_KEY.test(key);
+}
 
 /**
  * Parses strict JSON into maps in the text's key order. A repeated key keeps its first place and
  * its last value. Fails with `JsonFormatError` on invalid text.
  */
 export function decodeJson(text: string): Json {
-  if (!RISKY_KEY.test(text)) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      throw new JsonFormatError((error as Error).message);
-    }
-    return toJsonMaps(parsed);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new JsonFormatError((error as Error).message);
   }
-  return new OrderedParser(text).parseDocument();
+  // JSON.parse keeps the text's order (first place, last value) for every key but array indices,
+  // which it moves to the front; the decoded keys show whether any object had one.
+  const value = toJsonMaps(parsed);
+  return value === ORDER_AT_RISK ? new OrderedParser(text).parseDocument() : value;
 }
 
 /** Decodes a text that must hold a JSON object; any other JSON value fails with a TypeError. */
@@ -45,21 +51,32 @@ export function decodeJsonMap(text: string): JsonMap {
   return value;
 }
 
-function toJsonMaps(value: unknown): Json {
+function toJsonMaps(value: unknown): Json | typeof ORDER_AT_RISK {
   if (value === null || typeof value !== 'object') {
     return value as Json;
   }
   if (Array.isArray(value)) {
     const list: Json[] = new Array(value.length);
     for (let i = 0; i < value.length; i++) {
-      list[i] = toJsonMaps(value[i]);
+      const item = toJsonMaps(value[i]);
+      if (item === ORDER_AT_RISK) {
+        return ORDER_AT_RISK;
+      }
+      list[i] = item;
     }
     return list;
   }
   const map: JsonMap = new Map();
   const object = value as Record<string, unknown>;
   for (const key of Object.keys(object)) {
-    map.set(key, toJsonMaps(object[key]));
+    if (isIndexKey(key)) {
+      return ORDER_AT_RISK;
+    }
+    const item = toJsonMaps(object[key]);
+    if (item === ORDER_AT_RISK) {
+      return ORDER_AT_RISK;
+    }
+    map.set(key, item);
   }
   return map;
 }
@@ -261,10 +278,6 @@ export function encodeJson(value: Json): string {
   return plain === ORDER_AT_RISK ? encodeValue(value) : JSON.stringify(plain);
 }
 
-// A key that a plain object would move to the front (an array index).
-const INDEX_KEY = /^(?:0|[1-9][0-9]*)$/;
-const ORDER_AT_RISK = Symbol('order at risk');
-
 // The built-in writer is several times faster than writing by hand, and a plain object keeps
 // insertion order for every key that is not an array index ("__proto__" is defined as an own
 // property, not assigned). When a map holds an index key the whole value is written by hand.
@@ -294,24 +307,28 @@ function toPlainObjects(value: Json): unknown {
   }
   if (value instanceof Map) {
     const object: Record<string, unknown> = {};
-    for (const [key, item] of value) {
+    let atRisk = false;
+    value.forEach((item, key) => {
+      if (atRisk) {
+        return;
+      }
       if (typeof key !== 'string') {
         throw new TypeError('Cannot write a map key that is not text as JSON');
       }
-      if (INDEX_KEY.test(key)) {
-        return ORDER_AT_RISK;
+      if (isIndexKey(key)) {
+        atRisk = true;
+        return;
       }
       const plain = toPlainObjects(item);
       if (plain === ORDER_AT_RISK) {
-        return ORDER_AT_RISK;
-      }
-      if (key === '__proto__') {
+        atRisk = true;
+      } else if (key === '__proto__') {
         Object.defineProperty(object, key, { value: plain, enumerable: true, writable: true });
       } else {
         object[key] = plain;
       }
-    }
-    return object;
+    });
+    return atRisk ? ORDER_AT_RISK : object;
   }
   throw new TypeError(`Cannot write a ${typeof value} as JSON`);
 }

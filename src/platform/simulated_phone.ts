@@ -13,6 +13,9 @@ import {
   type NetworkInterfaceListing,
 } from './platform';
 
+/** The method channel the phone answers on. */
+export const SIMULATED_PHONE_CHANNEL = 'quelmar_capacity';
+
 /** One installed application as the phone lists it. */
 export interface SimulatedApplication {
   name: string;

@@ -49,9 +49,8 @@ describe('test platform', () => {
 
   test('channels answer through the handler a test sets and fail without one', async () => {
     const channel = platform().channels.channel('quelmar_capacity');
-    await expect(channel.invokeMethod('readCapacity')).rejects.toBeInstanceOf(
-      MissingPluginException,
-    );
+    // The simulated phone answers until a test replaces or removes it.
+    await expect(channel.invokeMethod('readCapacity')).resolves.toBeInstanceOf(Map);
 
     testPlatform.channels.setMethodCallHandler('quelmar_capacity', async (method, args) => {
       if (method === 'readPhone') {

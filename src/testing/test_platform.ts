@@ -15,6 +15,7 @@ import {
   type Clock,
   type Platform,
 } from '../platform/platform';
+import type { SimulatedPhone } from '../platform/simulated_phone';
 import { testCaPem } from './tls_fixtures';
 
 /** A clock that follows real time until a test sets it or moves it. */
@@ -60,6 +61,8 @@ export interface TestPlatform {
   channels: ChannelRegistry;
   scheduler: SchedulerDriver;
   clock: TestClock;
+  /** The simulated phone behind the device-reading channel. */
+  phone: SimulatedPhone;
 }
 
 export interface TestPlatformOptions {
@@ -88,6 +91,7 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     channels: node.channels,
     scheduler: node.scheduler,
     clock,
+    phone: node.phone!,
   };
 }
 
@@ -135,6 +139,9 @@ export function setUpTestPlatform(
     },
     get clock() {
       return now().clock;
+    },
+    get phone() {
+      return now().phone;
     },
   };
 }
