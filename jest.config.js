@@ -15,6 +15,9 @@ const core = [
 const transformEsm = (patterns) =>
   patterns.map((pattern) => pattern.replace('/node_modules/(?!(', '/node_modules/(?!(jose|'));
 
+// Local times in tests are Warsaw times, whatever zone the machine runs in; workers inherit it.
+process.env.TZ = 'Europe/Warsaw';
+
 module.exports = {
   projects: [
     {

@@ -15,31 +15,40 @@ export class JsonFormatError extends Error {
   }
 }
 
-// A key that a plain object would move to the front (an array index), and the mark of a value
-// that holds one: its key order cannot go through a plain object.
-const INDEX_KEY = /^(?:0|[1-9][0-9]*)$/;
-const ORDER_AT_RISK = Symbol('order at risk');
+/**
+ * Containers nested deeper than this are refused on both sides of the codec, so that neither the
+ * decoder nor the encoder can run out of stack (RFC 8259 lets a parser limit the depth). Records
+ * nest a handful of levels.
+ */
+export const MAX_JSON_DEPTH = 1000;
 
-function isIndexKey(key: string): boolean {
-  const first = key.charCodeAt(0);
-  return first >= 0x30 && first <= 0x39 && INDEX_KEY.test(key);
-}
+/** Thrown inside the fast path when a key may have been reordered by the plain object. */
+const ORDER_LOST = Symbol('order lost');
 
 /**
- * Parses strict JSON into maps in the text's key order. A repeated key keeps its first place and
- * its last value. Fails with `JsonFormatError` on invalid text.
+ * Parses strict JSON (RFC 8259: no byte order mark, no comments, no trailing commas) into maps in
+ * the text's key order; a repeated key keeps its first place and its last value. Fails with
+ * `JsonFormatError` on invalid text, on a number too large for a double (1e400 would become
+ * Infinity, which cannot be written back) and on nesting deeper than `MAX_JSON_DEPTH`.
  */
 export function decodeJson(text: string): Json {
+  // JSON.parse does the work; its objects keep the text's order unless a key is an array index
+  // (engines list those first). Such a key starts with a digit, so then the text goes to the
+  // order-keeping parser. Escaped keys are already decoded here, so "\u0031" is seen as "1".
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new JsonFormatError((error as Error).message);
+    throw new JsonFormatError(error instanceof Error ? error.message : String(error));
   }
-  // JSON.parse keeps the text's order (first place, last value) for every key but array indices,
-  // which it moves to the front; the decoded keys show whether any object had one.
-  const value = toJsonMaps(parsed);
-  return value === ORDER_AT_RISK ? new OrderedParser(text).parseDocument() : value;
+  try {
+    return fromParsed(parsed, 0);
+  } catch (error) {
+    if (error === ORDER_LOST) {
+      return decodeJsonOrdered(text);
+    }
+    throw error;
+  }
 }
 
 /** Decodes a text that must hold a JSON object; any other JSON value fails with a TypeError. */
@@ -51,46 +60,88 @@ export function decodeJsonMap(text: string): JsonMap {
   return value;
 }
 
-function toJsonMaps(value: unknown): Json | typeof ORDER_AT_RISK {
-  if (value === null || typeof value !== 'object') {
+/**
+ * The order-keeping parser alone: the same result and the same refusals as `decodeJson`, without
+ * the fast path. `decodeJson` uses it when an object has a key that starts with a digit.
+ */
+export function decodeJsonOrdered(text: string): Json {
+  return new OrderedParser(text).parseDocument();
+}
+
+// Arrays from JSON.parse are ours alone, so they are reused in place.
+function fromParsed(value: unknown, depth: number): Json {
+  if (typeof value !== 'object') {
+    if (typeof value === 'number' && !Number.isFinite(value)) {
+      throw new JsonFormatError('Number out of range');
+    }
     return value as Json;
   }
-  if (Array.isArray(value)) {
-    const list: Json[] = new Array(value.length);
-    for (let i = 0; i < value.length; i++) {
-      const item = toJsonMaps(value[i]);
-      if (item === ORDER_AT_RISK) {
-        return ORDER_AT_RISK;
-      }
-      list[i] = item;
-    }
-    return list;
+  if (value === null) {
+    return null;
   }
-  const map: JsonMap = new Map();
+  if (depth === MAX_JSON_DEPTH) {
+    throw tooDeep();
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      if (typeof item === 'object' || typeof item === 'number') {
+        value[i] = fromParsed(item, depth + 1);
+      }
+    }
+    return value as Json[];
+  }
   const object = value as Record<string, unknown>;
-  for (const key of Object.keys(object)) {
-    if (isIndexKey(key)) {
-      return ORDER_AT_RISK;
+  const map: JsonMap = new Map();
+  const keys = Object.keys(object);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const first = key.charCodeAt(0);
+    if (first >= ZERO && first <= NINE) {
+      throw ORDER_LOST;
     }
-    const item = toJsonMaps(object[key]);
-    if (item === ORDER_AT_RISK) {
-      return ORDER_AT_RISK;
-    }
-    map.set(key, item);
+    const item = object[key];
+    map.set(
+      key,
+      typeof item === 'object' || typeof item === 'number'
+        ? fromParsed(item, depth + 1)
+        : (item as Json),
+    );
   }
   return map;
 }
 
-const ESCAPES: Record<string, string> = {
-  '"': '"',
-  '\\': '\\',
-  '/': '/',
-  b: '\b',
-  f: '\f',
-  n: '\n',
-  r: '\r',
-  t: '\t',
-};
+function tooDeep(): JsonFormatError {
+  return new JsonFormatError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+}
+
+// Character codes of the JSON grammar.
+const TAB = 0x09;
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+const SPACE = 0x20;
+const QUOTE = 0x22;
+const PLUS = 0x2b;
+const COMMA = 0x2c;
+const MINUS = 0x2d;
+const POINT = 0x2e;
+const SLASH = 0x2f;
+const ZERO = 0x30;
+const NINE = 0x39;
+const COLON = 0x3a;
+const UPPER_E = 0x45;
+const OPEN_BRACKET = 0x5b;
+const BACKSLASH = 0x5c;
+const CLOSE_BRACKET = 0x5d;
+const LOWER_B = 0x62;
+const LOWER_E = 0x65;
+const LOWER_F = 0x66;
+const LOWER_N = 0x6e;
+const LOWER_R = 0x72;
+const LOWER_T = 0x74;
+const LOWER_U = 0x75;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
 
 class OrderedParser {
   private pos = 0;
@@ -99,7 +150,7 @@ class OrderedParser {
 
   parseDocument(): Json {
     this.skipBlanks();
-    const value = this.parseValue();
+    const value = this.parseValue(0);
     this.skipBlanks();
     if (this.pos !== this.text.length) {
       this.fail('Unexpected text after the JSON value');
@@ -113,36 +164,34 @@ class OrderedParser {
 
   private skipBlanks(): void {
     const text = this.text;
-    while (this.pos < text.length) {
-      const c = text.charCodeAt(this.pos);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
-        this.pos++;
+    let pos = this.pos;
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c === SPACE || c === LINE_FEED || c === CARRIAGE_RETURN || c === TAB) {
+        pos++;
       } else {
         break;
       }
     }
+    this.pos = pos;
   }
 
-  private parseValue(): Json {
-    const c = this.text[this.pos];
-    switch (c) {
-      case '{':
-        return this.parseObject();
-      case '[':
-        return this.parseArray();
-      case '"':
+  private parseValue(depth: number): Json {
+    switch (this.text.charCodeAt(this.pos)) {
+      case OPEN_BRACE:
+        return this.parseObject(depth);
+      case OPEN_BRACKET:
+        return this.parseArray(depth);
+      case QUOTE:
         return this.parseString();
-      case 't':
+      case LOWER_T:
         return this.parseLiteral('true', true);
-      case 'f':
+      case LOWER_F:
         return this.parseLiteral('false', false);
-      case 'n':
+      case LOWER_N:
         return this.parseLiteral('null', null);
       default:
-        if (c === '-' || (c >= '0' && c <= '9')) {
-          return this.parseNumber();
-        }
-        return this.fail(c === undefined ? 'Unexpected end of JSON' : `Unexpected character ${c}`);
+        return this.parseNumber();
     }
   }
 
@@ -154,221 +203,326 @@ class OrderedParser {
     return value;
   }
 
-  private parseObject(): JsonMap {
+  private parseObject(depth: number): JsonMap {
+    if (depth === MAX_JSON_DEPTH) {
+      throw tooDeep();
+    }
+    const text = this.text;
     const map: JsonMap = new Map();
     this.pos++;
     this.skipBlanks();
-    if (this.text[this.pos] === '}') {
+    if (text.charCodeAt(this.pos) === CLOSE_BRACE) {
       this.pos++;
       return map;
     }
     for (;;) {
-      if (this.text[this.pos] !== '"') {
+      if (text.charCodeAt(this.pos) !== QUOTE) {
         this.fail('Expected a string key');
       }
       const key = this.parseString();
       this.skipBlanks();
-      if (this.text[this.pos] !== ':') {
+      if (text.charCodeAt(this.pos) !== COLON) {
         this.fail('Expected ":"');
       }
       this.pos++;
       this.skipBlanks();
-      map.set(key, this.parseValue());
+      map.set(key, this.parseValue(depth + 1));
       this.skipBlanks();
-      const next = this.text[this.pos];
-      this.pos++;
-      if (next === '}') {
+      const next = text.charCodeAt(this.pos);
+      if (next === CLOSE_BRACE) {
+        this.pos++;
         return map;
       }
-      if (next !== ',') {
-        this.pos--;
+      if (next !== COMMA) {
         this.fail('Expected "," or "}"');
       }
+      this.pos++;
       this.skipBlanks();
     }
   }
 
-  private parseArray(): Json[] {
+  private parseArray(depth: number): Json[] {
+    if (depth === MAX_JSON_DEPTH) {
+      throw tooDeep();
+    }
+    const text = this.text;
     const list: Json[] = [];
     this.pos++;
     this.skipBlanks();
-    if (this.text[this.pos] === ']') {
+    if (text.charCodeAt(this.pos) === CLOSE_BRACKET) {
       this.pos++;
       return list;
     }
     for (;;) {
-      list.push(this.parseValue());
+      list.push(this.parseValue(depth + 1));
       this.skipBlanks();
-      const next = this.text[this.pos];
-      this.pos++;
-      if (next === ']') {
+      const next = text.charCodeAt(this.pos);
+      if (next === CLOSE_BRACKET) {
+        this.pos++;
         return list;
       }
-      if (next !== ',') {
-        this.pos--;
+      if (next !== COMMA) {
         this.fail('Expected "," or "]"');
       }
+      this.pos++;
       this.skipBlanks();
     }
   }
 
   private parseString(): string {
     const text = this.text;
-    let pos = this.pos + 1;
+    const start = this.pos + 1;
+    let pos = start;
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c === QUOTE) {
+        this.pos = pos + 1;
+        return text.slice(start, pos);
+      }
+      if (c === BACKSLASH || c < SPACE || Number.isNaN(c)) {
+        return this.parseEscapedString(start);
+      }
+      pos++;
+    }
+  }
+
+  private parseEscapedString(start: number): string {
+    const text = this.text;
+    let pos = start;
     let out = '';
-    let start = pos;
+    let runStart = pos;
     for (;;) {
       if (pos >= text.length) {
         this.pos = pos;
         this.fail('Unterminated string');
       }
       const c = text.charCodeAt(pos);
-      if (c === 0x22) {
-        out += text.slice(start, pos);
+      if (c === QUOTE) {
         this.pos = pos + 1;
-        return out;
+        return out + text.slice(runStart, pos);
       }
-      if (c < 0x20) {
+      if (c < SPACE) {
         this.pos = pos;
         this.fail('Control character in string');
       }
-      if (c === 0x5c) {
-        out += text.slice(start, pos);
-        const e = text[pos + 1];
-        if (e === 'u') {
-          const hex = text.slice(pos + 2, pos + 6);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
-            this.pos = pos;
-            this.fail('Invalid unicode escape');
-          }
-          out += String.fromCharCode(parseInt(hex, 16));
-          pos += 6;
-        } else if (e !== undefined && e in ESCAPES) {
-          out += ESCAPES[e];
-          pos += 2;
-        } else {
-          this.pos = pos;
-          this.fail('Invalid escape');
-        }
-        start = pos;
+      if (c !== BACKSLASH) {
+        pos++;
         continue;
       }
-      pos++;
+      out += text.slice(runStart, pos);
+      const escape = text.charCodeAt(pos + 1);
+      pos += 2;
+      switch (escape) {
+        case QUOTE:
+          out += '"';
+          break;
+        case BACKSLASH:
+          out += '\\';
+          break;
+        case SLASH:
+          out += '/';
+          break;
+        case LOWER_B:
+          out += '\b';
+          break;
+        case LOWER_F:
+          out += '\f';
+          break;
+        case LOWER_N:
+          out += '\n';
+          break;
+        case LOWER_R:
+          out += '\r';
+          break;
+        case LOWER_T:
+          out += '\t';
+          break;
+        case LOWER_U: {
+          const code = hexQuad(text, pos);
+          if (code < 0) {
+            this.pos = pos - 2;
+            this.fail('Invalid unicode escape');
+          }
+          out += String.fromCharCode(code);
+          pos += 4;
+          break;
+        }
+        default:
+          this.pos = pos - 2;
+          this.fail('Invalid escape');
+      }
+      runStart = pos;
     }
   }
 
   private parseNumber(): number {
-    const match = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/.exec(
-      this.text.slice(this.pos, this.pos + 400),
-    );
-    if (match === null) {
-      this.fail('Invalid number');
+    const text = this.text;
+    const start = this.pos;
+    let pos = start;
+    if (text.charCodeAt(pos) === MINUS) {
+      pos++;
     }
-    this.pos += match[0].length;
-    return Number(match[0]);
+    const first = text.charCodeAt(pos);
+    if (first === ZERO) {
+      pos++;
+    } else if (first > ZERO && first <= NINE) {
+      pos = skipDigits(text, pos + 1);
+    } else {
+      this.pos = pos;
+      this.fail(Number.isNaN(first) ? 'Unexpected end of JSON' : 'Unexpected character');
+    }
+    if (text.charCodeAt(pos) === POINT) {
+      const digits = skipDigits(text, pos + 1);
+      if (digits === pos + 1) {
+        this.pos = digits;
+        this.fail('Expected a digit');
+      }
+      pos = digits;
+    }
+    const e = text.charCodeAt(pos);
+    if (e === LOWER_E || e === UPPER_E) {
+      pos++;
+      const sign = text.charCodeAt(pos);
+      if (sign === PLUS || sign === MINUS) {
+        pos++;
+      }
+      const digits = skipDigits(text, pos);
+      if (digits === pos) {
+        this.pos = digits;
+        this.fail('Expected a digit');
+      }
+      pos = digits;
+    }
+    const value = Number(text.slice(start, pos));
+    if (!Number.isFinite(value)) {
+      this.fail('Number out of range');
+    }
+    this.pos = pos;
+    return value;
   }
 }
+
+function skipDigits(text: string, pos: number): number {
+  for (;;) {
+    const c = text.charCodeAt(pos);
+    if (c >= ZERO && c <= NINE) {
+      pos++;
+    } else {
+      return pos;
+    }
+  }
+}
+
+/** The value of four hex digits at `pos`, or -1. */
+function hexQuad(text: string, pos: number): number {
+  let code = 0;
+  for (let i = 0; i < 4; i++) {
+    const c = text.charCodeAt(pos + i);
+    let digit: number;
+    if (c >= 0x30 && c <= 0x39) {
+      digit = c - 0x30;
+    } else if (c >= 0x41 && c <= 0x46) {
+      digit = c - 0x37;
+    } else if (c >= 0x61 && c <= 0x66) {
+      digit = c - 0x57;
+    } else {
+      return -1;
+    }
+    code = code * 16 + digit;
+  }
+  return code;
+}
+
+// The encoder appends to one text; V8 and Hermes build it as a rope without copying.
+let output = '';
 
 /**
  * Writes compact JSON in map order, identical to `JSON.stringify` of the same entries in the same
- * order. NaN and ±Infinity are refused with a TypeError.
+ * order: the same string escapes (a lone surrogate as \udXXX), non-ASCII as itself, -0 as 0.
+ * NaN, ±Infinity, a value that is no JSON (undefined, a plain object, a function) and nesting
+ * deeper than `MAX_JSON_DEPTH` are refused with a TypeError.
  */
 export function encodeJson(value: Json): string {
-  const plain = toPlainObjects(value);
-  return plain === ORDER_AT_RISK ? encodeValue(value) : JSON.stringify(plain);
+  output = '';
+  try {
+    writeValue(value, 0);
+    return output;
+  } finally {
+    output = '';
+  }
 }
 
-// The built-in writer is several times faster than writing by hand, and a plain object keeps
-// insertion order for every key that is not an array index ("__proto__" is defined as an own
-// property, not assigned). When a map holds an index key the whole value is written by hand.
-function toPlainObjects(value: Json): unknown {
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) {
-      throw new TypeError(`Cannot write ${value} as JSON`);
-    }
-    return value;
-  }
-  if (value === null || typeof value !== 'object') {
-    if (value !== null && typeof value !== 'string' && typeof value !== 'boolean') {
-      throw new TypeError(`Cannot write a ${typeof value} as JSON`);
-    }
-    return value;
-  }
-  if (Array.isArray(value)) {
-    const list: unknown[] = new Array(value.length);
-    for (let i = 0; i < value.length; i++) {
-      const item = toPlainObjects(value[i]);
-      if (item === ORDER_AT_RISK) {
-        return ORDER_AT_RISK;
-      }
-      list[i] = item;
-    }
-    return list;
-  }
-  if (value instanceof Map) {
-    const object: Record<string, unknown> = {};
-    let atRisk = false;
-    value.forEach((item, key) => {
-      if (atRisk) {
-        return;
-      }
-      if (typeof key !== 'string') {
-        throw new TypeError('Cannot write a map key that is not text as JSON');
-      }
-      if (isIndexKey(key)) {
-        atRisk = true;
-        return;
-      }
-      const plain = toPlainObjects(item);
-      if (plain === ORDER_AT_RISK) {
-        atRisk = true;
-      } else if (key === '__proto__') {
-        Object.defineProperty(object, key, { value: plain, enumerable: true, writable: true });
-      } else {
-        object[key] = plain;
-      }
-    });
-    return atRisk ? ORDER_AT_RISK : object;
-  }
-  throw new TypeError(`Cannot write a ${typeof value} as JSON`);
-}
-
-function encodeValue(value: Json): string {
+function writeValue(value: Json, depth: number): void {
   switch (typeof value) {
     case 'string':
-      return JSON.stringify(value);
+      output += quote(value);
+      return;
     case 'number':
       if (!Number.isFinite(value)) {
         throw new TypeError(`Cannot write ${value} as JSON`);
       }
-      return JSON.stringify(value);
+      output += value;
+      return;
     case 'boolean':
-      return value ? 'true' : 'false';
+      output += value ? 'true' : 'false';
+      return;
     default:
       break;
   }
   if (value === null) {
-    return 'null';
+    output += 'null';
+    return;
+  }
+  if (depth === MAX_JSON_DEPTH) {
+    throw new TypeError(`Cannot write JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
   }
   if (Array.isArray(value)) {
-    let out = '[';
+    output += '[';
     for (let i = 0; i < value.length; i++) {
-      if (i > 0) out += ',';
-      out += encodeValue(value[i]);
+      if (i > 0) {
+        output += ',';
+      }
+      writeValue(value[i], depth + 1);
     }
-    return out + ']';
+    output += ']';
+    return;
   }
   if (value instanceof Map) {
-    let out = '{';
+    output += '{';
     let first = true;
     for (const [key, item] of value) {
-      if (!first) out += ',';
-      first = false;
-      out += JSON.stringify(key) + ':' + encodeValue(item);
+      if (typeof key !== 'string') {
+        throw new TypeError(`Cannot write a ${typeof key} key as JSON`);
+      }
+      if (first) {
+        first = false;
+      } else {
+        output += ',';
+      }
+      output += quote(key) + ':';
+      writeValue(item, depth + 1);
     }
-    return out + '}';
+    output += '}';
+    return;
   }
   throw new TypeError(`Cannot write a ${typeof value} as JSON`);
+}
+
+// A character that JSON.stringify escapes: quote, backslash, controls, surrogates (a lone one is
+// escaped, a pair is not; JSON.stringify tells them apart).
+const SPECIAL_FOR_OUTPUT = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function quote(text: string): string {
+  if (text.length < 24) {
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) {
+        return JSON.stringify(text);
+      }
+    }
+    return '"' + text + '"';
+  }
+  return SPECIAL_FOR_OUTPUT.test(text) ? JSON.stringify(text) : '"' + text + '"';
 }
 
 /** A deep copy, so the caller owns every level. */
