@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 
 import { setUpHttpsServer, type TestHttpsServer } from '../../testing/https_server';
+import { failureOf } from '../../testing/failures';
 import { testCaPem } from '../../testing/tls_fixtures';
 import { HttpFailure, type HttpClient } from '../platform';
 import { createNodeHttp } from './node_http';
@@ -8,6 +9,8 @@ import { createNodeHttp } from './node_http';
 const server = setUpHttpsServer();
 const untrustedServer = setUpHttpsServer({ certificate: 'untrusted' });
 const http = createNodeHttp({ trustedCertificates: [testCaPem()] });
+
+const httpFailure = (sending: Promise<unknown>) => failureOf(sending, HttpFailure);
 
 let client: HttpClient;
 beforeEach(() => {
@@ -21,17 +24,6 @@ async function freePort(): Promise<number> {
   const port = (probe.address() as { port: number }).port;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return port;
-}
-
-async function failureOf(sending: Promise<unknown>): Promise<HttpFailure> {
-  const error = await sending.then(
-    () => new Error('the exchange succeeded'),
-    (caught: unknown) => caught,
-  );
-  if (!(error instanceof HttpFailure)) {
-    throw error;
-  }
-  return error;
 }
 
 describe('node http adapter', () => {
@@ -86,7 +78,7 @@ describe('node http adapter', () => {
   test('the test CA is trusted only because the platform was given it', async () => {
     const plain = createNodeHttp().createClient();
     try {
-      const failure = await failureOf(
+      const failure = await httpFailure(
         plain.send({ method: 'GET', url: server.url('/'), headers: {} }),
       );
       expect(failure.kind).toBe('other');
@@ -179,7 +171,7 @@ describe('node http adapter', () => {
       },
     ],
   ])('%s', async (_title, kind, scenario) => {
-    const failure = await failureOf(scenario(server, client));
+    const failure = await httpFailure(scenario(server, client));
     expect({ kind: failure.kind, message: failure.message }).toEqual({
       kind,
       message: expect.any(String),
@@ -187,7 +179,7 @@ describe('node http adapter', () => {
   });
 
   test('an untrusted certificate is an other failure, not a network or exchange one', async () => {
-    const failure = await failureOf(get(untrustedServer.url('/'), client));
+    const failure = await httpFailure(get(untrustedServer.url('/'), client));
     expect(failure.kind).toBe('other');
     expect(failure.message).toContain('DEPTH_ZERO_SELF_SIGNED_CERT');
   });
