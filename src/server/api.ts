@@ -173,7 +173,7 @@ export function serverUri(address: string): BaseAddress {
 // Answer decoding
 
 // Names under which TextDecoder would decode windows-1252, though they name ISO-8859-1 or
-// US-ASCII; these we decode exactly.
+// US-ASCII; these we decode exactly, each byte being its own code point.
 const LATIN1_LABELS = new Set([
   'cp819',
   'csisolatin1',
@@ -188,6 +188,14 @@ const LATIN1_LABELS = new Set([
   'latin1',
 ]);
 const ASCII_LABELS = new Set(['ansi_x3.4-1968', 'ascii', 'us-ascii']);
+// Node's TextDecoder (since 20.18.3) decodes windows-1252 as ISO-8859-1, and Hermes may lack it,
+// so its 32 differing code points are mapped here.
+const WINDOWS_1252_LABELS = new Set(['cp1252', 'windows-1252', 'x-cp1252']);
+const WINDOWS_1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152,
+  0x8d, 0x17d, 0x8f, 0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122,
+  0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+];
 
 function decodeLatin1(bytes: Uint8Array): string {
   let out = '';
@@ -197,11 +205,18 @@ function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
+function decodeWindows1252(bytes: Uint8Array): string {
+  return decodeLatin1(bytes).replace(/[\u0080-\u009f]/g, (char) =>
+    String.fromCharCode(WINDOWS_1252_HIGH[char.charCodeAt(0) - 0x80]),
+  );
+}
+
 type Decoder = (bytes: Uint8Array) => string;
 
 function decoderFor(label: string): Decoder | null {
   const name = label.trim().toLowerCase();
   if (LATIN1_LABELS.has(name)) return decodeLatin1;
+  if (WINDOWS_1252_LABELS.has(name)) return decodeWindows1252;
   if (ASCII_LABELS.has(name)) {
     return (bytes) => {
       if (bytes.some((byte) => byte > 0x7f)) throw new TypeError('Not US-ASCII');
