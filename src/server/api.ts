@@ -147,7 +147,7 @@ export function serverUri(address: string): BaseAddress {
   };
   const parts = URI_PARTS.exec(address.trim());
   if (parts === null) return refuse();
-  const [, , scheme, , authority, path, query, , fragment] = parts;
+  const [, , scheme, , authority, path, , query, , fragment] = parts;
   if (scheme !== undefined && !SCHEME.test(scheme)) return refuse();
   if (!PATH.test(path)) return refuse();
   if (query !== undefined && !QUERY_OR_FRAGMENT.test(query)) return refuse();
