@@ -1,10 +1,9 @@
 import { createServer } from 'node:net';
 
 import { jsonMap, type Json } from '../common/json_map';
-import { createNodeHttp } from '../platform/node/node_http';
-import { HttpFailure, type HttpClient, type HttpResponse } from '../platform/platform';
+import { HttpFailure, platform, type HttpClient, type HttpResponse } from '../platform/platform';
 import { startHttpsServer, setUpHttpsServer, type TestHandler } from '../testing/https_server';
-import { testCaPem } from '../testing/tls_fixtures';
+import { setUpTestPlatform } from '../testing/test_platform';
 import {
   ApiException,
   DEFAULT_SERVER_ADDRESS,
@@ -14,7 +13,7 @@ import {
   type QuelmarApiOptions,
 } from './api';
 
-const http = createNodeHttp({ trustedCertificates: [testCaPem()] });
+setUpTestPlatform();
 
 const TIMEOUT = 'Serwer nie odpowiedział. Dane formularza zostały zachowane.';
 const NETWORK = 'Brak połączenia z serwerem. Spróbuj ponownie.';
@@ -27,7 +26,7 @@ const ADDRESS = `Podaj adres serwera HTTPS, np. ${DEFAULT_SERVER_ADDRESS} (bez /
 const CODE = 'Wpisz 12 znaków kodu QM-XXXX-XXXX-XXXX z okna „Połącz kodem” w Monitoringu.';
 
 /** A real client whose sends and close the test can watch. */
-function watchedClient(inner: HttpClient = http.createClient()) {
+function watchedClient(inner: HttpClient = platform().http.createClient()) {
   const watch = {
     sends: [] as Promise<HttpResponse>[],
     closed: false,
@@ -78,7 +77,7 @@ describe('QuelmarApi.request against a loopback server', () => {
   const server = setUpHttpsServer();
   const apis: QuelmarApi[] = [];
   const apiFor = (options: QuelmarApiOptions = {}, base = server.origin): QuelmarApi => {
-    const api = new QuelmarApi(serverUri(base), { client: http.createClient(), ...options });
+    const api = new QuelmarApi(serverUri(base), options);
     apis.push(api);
     return api;
   };
@@ -321,8 +320,7 @@ describe('enrollment', () => {
     (body: string): TestHandler =>
     () =>
       json(body);
-  const enroll = (options: QuelmarApiOptions = {}) =>
-    enrollDevice(code, server.origin, { client: http.createClient(), ...options });
+  const enroll = (options: QuelmarApiOptions = {}) => enrollDevice(code, server.origin, options);
 
   test('posts the canonical code and the platform, and returns the checked answer whole', async () => {
     server.handle(
