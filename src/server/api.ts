@@ -12,7 +12,13 @@ import {
   type Json,
   type JsonMap,
 } from '../common/json_map';
-import { HttpFailure, platform, type HttpClient, type HttpResponse } from '../platform/platform';
+import {
+  HttpFailure,
+  platform,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/platform';
 
 /**
  * The organisation's server, built into the agent. The build sets EXPO_PUBLIC_QUELMAR_SERVER_URL
@@ -368,7 +374,7 @@ export class QuelmarApi {
     throw new ApiException(detail ?? statusMessage(response.status));
   }
 
-  private async exchange(request: Parameters<HttpClient['send']>[0]): Promise<HttpResponse> {
+  private async exchange(request: HttpRequest): Promise<HttpResponse> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new ApiException(MESSAGE_TIMEOUT)), this.timeoutMs);
