@@ -4,7 +4,7 @@ import { setUpHttpsServer, type TestHttpsServer } from '../../testing/https_serv
 import { failureOf } from '../../testing/failures';
 import { testCaPem } from '../../testing/tls_fixtures';
 import { HttpFailure, type HttpClient } from '../platform';
-import { createNodeHttp } from './node_http';
+import { classifyFetchFailure, createNodeHttp } from './node_http';
 
 const server = setUpHttpsServer();
 const untrustedServer = setUpHttpsServer({ certificate: 'untrusted' });
@@ -142,6 +142,12 @@ describe('node http adapter', () => {
       },
     ],
     [
+      // fetch refuses the ports of its blocked list (here 6000, X11) before any I/O.
+      "a port on fetch's blocked list is an other failure",
+      'other',
+      async (_s, c) => get('https://127.0.0.1:6000/', c),
+    ],
+    [
       'a request on a closed client is an exchange failure',
       'exchange',
       async (s, c) => {
@@ -182,5 +188,27 @@ describe('node http adapter', () => {
     const failure = await httpFailure(get(untrustedServer.url('/'), client));
     expect(failure.kind).toBe('other');
     expect(failure.message).toContain('DEPTH_ZERO_SELF_SIGNED_CERT');
+  });
+
+  // Failures that loopback cannot produce, shaped as undici reports them: a TypeError whose cause
+  // chain carries the code.
+  const fetchFailed = (cause: unknown) => Object.assign(new TypeError('fetch failed'), { cause });
+  const coded = (code: string) => Object.assign(new Error(code), { code });
+  test.each<[string, unknown, HttpFailure['kind']]>([
+    ['a host name mismatch', fetchFailed(coded('ERR_TLS_CERT_ALTNAME_INVALID')), 'other'],
+    ['an unknown issuer', fetchFailed(coded('UNABLE_TO_VERIFY_LEAF_SIGNATURE')), 'other'],
+    ['an expired certificate', fetchFailed(coded('CERT_HAS_EXPIRED')), 'other'],
+    ['a broken pipe', fetchFailed(coded('EPIPE')), 'network'],
+    ['an unreachable host', fetchFailed(coded('EHOSTUNREACH')), 'network'],
+    ['a failed name lookup', fetchFailed(coded('EAI_AGAIN')), 'network'],
+    [
+      'every address refused (happy eyeballs)',
+      fetchFailed(new AggregateError([coded('ECONNREFUSED'), coded('ECONNREFUSED')])),
+      'network',
+    ],
+    ['an oversized head', fetchFailed(coded('UND_ERR_HEADERS_OVERFLOW')), 'exchange'],
+    ['an unknown failure', fetchFailed(new Error('strange')), 'other'],
+  ])('%s is classified as its kind', (_title, error, kind) => {
+    expect(classifyFetchFailure(error, false)).toBe(kind);
   });
 });
