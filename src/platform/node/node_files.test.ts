@@ -3,8 +3,11 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { failureOf } from '../../testing/failures';
 import { FileSystemError, type FileLock, type Files } from '../platform';
 import { createNodeFiles } from './node_files';
+
+const fileFailure = (operation: Promise<unknown>) => failureOf(operation, FileSystemError);
 
 let directory: string;
 let files: Files;
@@ -16,17 +19,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(directory, { recursive: true, force: true });
 });
-
-async function failure(operation: Promise<unknown>): Promise<FileSystemError> {
-  const error = await operation.then(
-    () => new Error('the operation succeeded'),
-    (caught: unknown) => caught,
-  );
-  if (!(error instanceof FileSystemError)) {
-    throw error;
-  }
-  return error;
-}
 
 describe('node files', () => {
   test('the support directory is the configured one and is not created by asking', async () => {
@@ -55,10 +47,12 @@ describe('node files', () => {
     const target = path.join(directory, 'monitoring.json');
     await writeFile(target, 'previous');
     // The parent of this temporary file is a regular file, so it cannot be created.
-    const failed = await failure(files.writeTextDurable(path.join(target, 'x.tmp'), 'next'));
+    const failed = await fileFailure(files.writeTextDurable(path.join(target, 'x.tmp'), 'next'));
     expect((failed.cause as { code?: string }).code).toBe('ENOTDIR');
 
-    const failedRename = await failure(files.rename(path.join(directory, 'absent.tmp'), target));
+    const failedRename = await fileFailure(
+      files.rename(path.join(directory, 'absent.tmp'), target),
+    );
     expect((failedRename.cause as { code?: string }).code).toBe('ENOENT');
     expect(await readFile(target, 'utf8')).toBe('previous');
   });
@@ -70,11 +64,11 @@ describe('node files', () => {
   ])('readText fails with a file-system error on %s', async (_title, bytes) => {
     const target = path.join(directory, 'bad.json');
     await writeFile(target, bytes);
-    await failure(files.readText(target));
+    await fileFailure(files.readText(target));
   });
 
   test('readText of an absent file fails with a file-system error carrying the cause', async () => {
-    const failed = await failure(files.readText(path.join(directory, 'absent.json')));
+    const failed = await fileFailure(files.readText(path.join(directory, 'absent.json')));
     expect((failed.cause as { code?: string }).code).toBe('ENOENT');
   });
 
@@ -206,7 +200,7 @@ describe('node file lock', () => {
   test('a lock that cannot be opened fails with a file-system error and blocks no later holder', async () => {
     const parent = path.join(directory, 'state');
     await writeFile(parent, '');
-    await failure(files.lock(path.join(parent, 'sync.lock')));
+    await fileFailure(files.lock(path.join(parent, 'sync.lock')));
 
     await rm(parent);
     await files.ensureDirectory(parent);

@@ -13,7 +13,8 @@ export interface NodeFilesOptions {
   supportDirectory: string;
 }
 
-function errorCode(error: unknown): string | undefined {
+/** The `code` of a Node.js system error, if it has one. */
+export function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
 }

@@ -1,13 +1,16 @@
 import { createServer } from 'node:net';
 
 import { setUpHttpsServer, type TestHttpsServer } from '../../testing/https_server';
+import { failureOf } from '../../testing/failures';
 import { testCaPem } from '../../testing/tls_fixtures';
 import { HttpFailure, type HttpClient } from '../platform';
-import { createNodeHttp } from './node_http';
+import { classifyFetchFailure, createNodeHttp } from './node_http';
 
 const server = setUpHttpsServer();
 const untrustedServer = setUpHttpsServer({ certificate: 'untrusted' });
 const http = createNodeHttp({ trustedCertificates: [testCaPem()] });
+
+const httpFailure = (sending: Promise<unknown>) => failureOf(sending, HttpFailure);
 
 let client: HttpClient;
 beforeEach(() => {
@@ -21,17 +24,6 @@ async function freePort(): Promise<number> {
   const port = (probe.address() as { port: number }).port;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return port;
-}
-
-async function failureOf(sending: Promise<unknown>): Promise<HttpFailure> {
-  const error = await sending.then(
-    () => new Error('the exchange succeeded'),
-    (caught: unknown) => caught,
-  );
-  if (!(error instanceof HttpFailure)) {
-    throw error;
-  }
-  return error;
 }
 
 describe('node http adapter', () => {
@@ -86,7 +78,7 @@ describe('node http adapter', () => {
   test('the test CA is trusted only because the platform was given it', async () => {
     const plain = createNodeHttp().createClient();
     try {
-      const failure = await failureOf(
+      const failure = await httpFailure(
         plain.send({ method: 'GET', url: server.url('/'), headers: {} }),
       );
       expect(failure.kind).toBe('other');
@@ -150,6 +142,12 @@ describe('node http adapter', () => {
       },
     ],
     [
+      // fetch refuses the ports of its blocked list (here 6000, X11) before any I/O.
+      "a port on fetch's blocked list is an other failure",
+      'other',
+      async (_s, c) => get('https://127.0.0.1:6000/', c),
+    ],
+    [
       'a request on a closed client is an exchange failure',
       'exchange',
       async (s, c) => {
@@ -179,7 +177,7 @@ describe('node http adapter', () => {
       },
     ],
   ])('%s', async (_title, kind, scenario) => {
-    const failure = await failureOf(scenario(server, client));
+    const failure = await httpFailure(scenario(server, client));
     expect({ kind: failure.kind, message: failure.message }).toEqual({
       kind,
       message: expect.any(String),
@@ -187,8 +185,30 @@ describe('node http adapter', () => {
   });
 
   test('an untrusted certificate is an other failure, not a network or exchange one', async () => {
-    const failure = await failureOf(get(untrustedServer.url('/'), client));
+    const failure = await httpFailure(get(untrustedServer.url('/'), client));
     expect(failure.kind).toBe('other');
     expect(failure.message).toContain('DEPTH_ZERO_SELF_SIGNED_CERT');
+  });
+
+  // Failures that loopback cannot produce, shaped as undici reports them: a TypeError whose cause
+  // chain carries the code.
+  const fetchFailed = (cause: unknown) => Object.assign(new TypeError('fetch failed'), { cause });
+  const coded = (code: string) => Object.assign(new Error(code), { code });
+  test.each<[string, unknown, HttpFailure['kind']]>([
+    ['a host name mismatch', fetchFailed(coded('ERR_TLS_CERT_ALTNAME_INVALID')), 'other'],
+    ['an unknown issuer', fetchFailed(coded('UNABLE_TO_VERIFY_LEAF_SIGNATURE')), 'other'],
+    ['an expired certificate', fetchFailed(coded('CERT_HAS_EXPIRED')), 'other'],
+    ['a broken pipe', fetchFailed(coded('EPIPE')), 'network'],
+    ['an unreachable host', fetchFailed(coded('EHOSTUNREACH')), 'network'],
+    ['a failed name lookup', fetchFailed(coded('EAI_AGAIN')), 'network'],
+    [
+      'every address refused (happy eyeballs)',
+      fetchFailed(new AggregateError([coded('ECONNREFUSED'), coded('ECONNREFUSED')])),
+      'network',
+    ],
+    ['an oversized head', fetchFailed(coded('UND_ERR_HEADERS_OVERFLOW')), 'exchange'],
+    ['an unknown failure', fetchFailed(new Error('strange')), 'other'],
+  ])('%s is classified as its kind', (_title, error, kind) => {
+    expect(classifyFetchFailure(error, false)).toBe(kind);
   });
 });

@@ -22,6 +22,7 @@ export interface SchedulerDriver {
   /**
    * Runs the work item as a background run: starts the entry point, which installs the handler,
    * then calls the handler with the task name and the input data (null) and answers its outcome.
+   * A handler that throws makes the run throw.
    */
   runNow(uniqueName: string): Promise<boolean>;
   /** Runs every registered item once per its period (unref'd timers) until `stopTimers`. */

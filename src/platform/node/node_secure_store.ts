@@ -6,7 +6,7 @@ import { chmod, link, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import { FileSystemError, type SecureStore } from '../platform';
-import { renameDurable, syncDirectory, writeDurable } from './node_files';
+import { errorCode, renameDurable, syncDirectory, writeDurable } from './node_files';
 
 export interface NodeSecureStoreOptions {
   /** The store's own directory; created (owner only) on first use. */
@@ -21,11 +21,6 @@ const tagLength = 16;
 const keyLength = 32;
 // Hex doubles the length; this keeps entry file names well under the usual 255-byte limit.
 const maxKeyBytes = 100;
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
 
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
