@@ -30,7 +30,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/src/testing/**/*.test.tsx'],
       transformIgnorePatterns: uiTransformIgnore,
-      setupFiles: ['<rootDir>/src/testing/ui_setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/src/testing/ui_setup.ts'],
     },
   ],
 };

@@ -17,13 +17,14 @@ import {
   Hct,
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
-import React, { type ComponentProps } from 'react';
+import React, { type ComponentProps, type ReactNode } from 'react';
 import { Image, StyleSheet, View, type TextStyle } from 'react-native';
 import {
   Appbar,
   Button,
   Card,
   configureFonts,
+  List,
   MD3LightTheme,
   Text,
   TextInput,
@@ -62,19 +63,20 @@ export const QuelmarShapes = {
 } as const;
 
 /**
- * The DM Sans faces the app uses, keyed by the family names the theme refers to; the app entry
- * passes this map to `useFonts`.
+ * The fonts the app draws with: the DM Sans faces, keyed by the family names the theme refers to,
+ * and the icon font. The app entry passes this map to `useFonts`.
  */
 export const quelmarFonts = {
   DMSans_400Regular,
   DMSans_500Medium,
   DMSans_700Bold,
   DMSans_800ExtraBold,
+  ...MaterialCommunityIcons.font,
 };
 
 export type QuelmarWeight = 400 | 500 | 700 | 800;
 
-const FAMILY_BY_WEIGHT: Record<QuelmarWeight, keyof typeof quelmarFonts> = {
+const FAMILY_BY_WEIGHT: Record<QuelmarWeight, string> = {
   400: 'DMSans_400Regular',
   500: 'DMSans_500Medium',
   700: 'DMSans_700Bold',
@@ -255,11 +257,16 @@ const INPUT_THEME = { colors: { onSurfaceVariant: QuelmarColors.labelGrey } };
 /** Paper's outlined text field on White, radius 12, Outline at rest, Primary blue when focused. */
 export function QuelmarTextInput({
   style,
+  accessibilityLabel,
   ...props
 }: Omit<ComponentProps<typeof TextInput>, 'mode'>) {
+  // Paper draws the label apart from the native field; a screen reader needs it on the field.
+  const spokenLabel =
+    accessibilityLabel ?? (typeof props.label === 'string' ? props.label : undefined);
   return (
     <TextInput
       {...props}
+      accessibilityLabel={spokenLabel}
       mode="outlined"
       outlineColor={QuelmarColors.outline}
       activeOutlineColor={QuelmarColors.primaryBlue}
@@ -267,6 +274,38 @@ export function QuelmarTextInput({
       theme={INPUT_THEME}
       style={[styles.input, style]}
     />
+  );
+}
+
+// Paper paints an accordion's header in the page background; inside a white card it stays white.
+const EXPANDABLE_THEME = { colors: { background: QuelmarColors.white } };
+
+/**
+ * A card holding one expandable entry, collapsed at first, opened and closed by tapping its
+ * header. The content is built only while the entry is open.
+ */
+export function QuelmarExpandable({
+  icon,
+  title,
+  description,
+  children,
+}: {
+  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  title: string;
+  description?: string;
+  children: ReactNode;
+}) {
+  return (
+    <QuelmarCard>
+      <List.Accordion
+        title={title}
+        description={description}
+        theme={EXPANDABLE_THEME}
+        left={(props) => <List.Icon {...props} icon={icon} />}
+      >
+        {children}
+      </List.Accordion>
+    </QuelmarCard>
   );
 }
 
