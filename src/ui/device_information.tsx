@@ -85,7 +85,12 @@ export function InformationSection({
 /** A row of a label and a value's reading; an absent value shows in the missing-value grey. */
 export function InfoRow({ label, value }: { label: string; value: Json | undefined }) {
   return (
-    <View style={styles.row}>
+    <View
+      style={styles.row}
+      accessible
+      accessibilityLabel={label}
+      accessibilityValue={{ text: reading(value) }}
+    >
       <Text style={styles.rowLabel}>{label}</Text>
       <Text style={[styles.rowValue, isNone(value) ? styles.missingValue : styles.presentValue]}>
         {reading(value)}
