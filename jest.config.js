@@ -1,3 +1,6 @@
+const nodePreset = require('jest-expo/node/jest-preset');
+const uiPreset = require('jest-expo/jest-preset');
+
 const core = [
   'common',
   'server',
@@ -9,17 +12,22 @@ const core = [
   'testing',
 ];
 
-// jest-expo transforms only the React Native and Expo packages; the colour utilities ship as ES
-// modules and need the same treatment.
-const uiTransformIgnore = [
-  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|@material/material-color-utilities))',
-];
+// Packages that ship only ES modules must be transformed like the Expo packages: jose for the
+// core, the Material colour utilities for the theme.
+const transformEsm = (patterns, packages) =>
+  patterns.map((pattern) =>
+    pattern.replace('/node_modules/(?!(', `/node_modules/(?!(${packages.join('|')}|`),
+  );
+
+// Local times in tests are Warsaw times, whatever zone the machine runs in; workers inherit it.
+process.env.TZ = 'Europe/Warsaw';
 
 module.exports = {
   projects: [
     {
       displayName: 'core',
       preset: 'jest-expo/node',
+      transformIgnorePatterns: transformEsm(nodePreset.transformIgnorePatterns, ['jose']),
       testMatch: [
         ...core.map((dir) => `<rootDir>/src/${dir}/**/*.test.ts`),
         '<rootDir>/dev-server/**/*.test.ts',
@@ -28,9 +36,11 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/src/testing/**/*.test.tsx'],
-      transformIgnorePatterns: uiTransformIgnore,
+      transformIgnorePatterns: transformEsm(uiPreset.transformIgnorePatterns, [
+        '@material/material-color-utilities',
+      ]),
       setupFilesAfterEnv: ['<rootDir>/src/testing/ui_setup.ts'],
+      testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/src/testing/**/*.test.tsx'],
     },
   ],
 };
