@@ -277,6 +277,11 @@ export function QuelmarTextInput({
   );
 }
 
+// Paper indents an accordion's direct children to its title; the content here sets its own space.
+function ExpandedContent({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
 // Paper paints an accordion's header in the page background; inside a white card it stays white.
 const EXPANDABLE_THEME = { colors: { background: QuelmarColors.white } };
 
@@ -303,7 +308,7 @@ export function QuelmarExpandable({
         theme={EXPANDABLE_THEME}
         left={(props) => <List.Icon {...props} icon={icon} />}
       >
-        {children}
+        <ExpandedContent>{children}</ExpandedContent>
       </List.Accordion>
     </QuelmarCard>
   );
