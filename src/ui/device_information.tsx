@@ -259,7 +259,7 @@ function accessPoint(mobile: JsonMap): Json | undefined {
   return mobile.get('apnStatus') === 'restricted' ? 'Ograniczony przez system' : undefined;
 }
 
-function PhoneSections({ mobile }: { mobile: JsonMap }) {
+const PhoneSections = React.memo(function PhoneSections({ mobile }: { mobile: JsonMap }) {
   const batteryRows = [
     infoRow('Bateria', withUnit(mobile.get('batteryPercent'), '%')),
     ...rowsOf(mobile, [['Ładowanie', 'charging']]),
@@ -338,9 +338,13 @@ function PhoneSections({ mobile }: { mobile: JsonMap }) {
       />
     </>
   );
-}
+});
 
-function CapacityLayout({ information }: { information: JsonMap }) {
+const CapacityLayout = React.memo(function CapacityLayout({
+  information,
+}: {
+  information: JsonMap;
+}) {
   const [width, setWidth] = useState<number | null>(null);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   const cards: { label: string; total: Json | undefined; free: Json | undefined }[] = [
@@ -372,7 +376,25 @@ function CapacityLayout({ information }: { information: JsonMap }) {
       ))}
     </View>
   );
-}
+});
+
+// A keystroke often keeps many of the shown entries; those are not drawn again.
+const ApplicationRow = React.memo(function ApplicationRow({
+  title,
+  subtitle,
+}: {
+  title: string;
+  subtitle: string;
+}) {
+  return (
+    <List.Item
+      title={title}
+      description={subtitle}
+      style={styles.applicationItem}
+      contentStyle={styles.applicationItemContent}
+    />
+  );
+});
 
 function ApplicationEntries({
   software,
@@ -395,13 +417,7 @@ function ApplicationEntries({
       </Text>
       <QuelmarTextInput label="Szukaj aplikacji" value={appQuery} onChangeText={onQuery} />
       {page.items.map((item, index) => (
-        <List.Item
-          key={index}
-          title={item.title}
-          description={item.subtitle}
-          style={styles.applicationItem}
-          contentStyle={styles.applicationItemContent}
-        />
+        <ApplicationRow key={index} title={item.title} subtitle={item.subtitle} />
       ))}
       {page.hasMore && (
         <QuelmarButton mode="text" onPress={onMore}>
