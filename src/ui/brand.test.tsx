@@ -1,8 +1,9 @@
 import { fireEvent, screen, userEvent } from '@testing-library/react-native';
-import { MD3LightTheme } from 'react-native-paper';
+import { Appbar, MD3LightTheme } from 'react-native-paper';
 
 import { renderWithTheme } from '../testing/render';
 import {
+  QuelmarAppBar,
   QuelmarBrand,
   QuelmarButton,
   QuelmarCard,
@@ -144,4 +145,17 @@ describe('brand shapes', () => {
       borderColor: '#1769D2',
     });
   });
+});
+
+test('the app bar is white and flat with a navy foreground, the wordmark as its title', () => {
+  renderWithTheme(
+    <QuelmarAppBar>
+      <Appbar.Content title={<QuelmarWordmark />} />
+      <Appbar.Content title="Skaner" />
+    </QuelmarAppBar>,
+  );
+  expect(screen.getByTestId('appbar-header')).toHaveStyle({ backgroundColor: '#FFFFFF' });
+  expect(screen.getByTestId('appbar-header')).not.toHaveStyle({ elevation: 2 });
+  expect(screen.getByText('Skaner')).toHaveStyle({ color: '#102F61' });
+  expect(screen.getByLabelText(LOGO_LABEL)).toBeOnTheScreen();
 });
