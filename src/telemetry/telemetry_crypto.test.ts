@@ -157,6 +157,22 @@ describe('encode64', () => {
   });
 });
 
+test('encode64 gives the same text on a runtime without TextDecoder', () => {
+  const bytes = randomBytesOf(20000);
+  const saved = globalThis.TextDecoder;
+  let fallback: typeof encode64 | undefined;
+  try {
+    delete (globalThis as { TextDecoder?: unknown }).TextDecoder;
+    jest.isolateModules(() => {
+      fallback = (jest.requireActual('./telemetry_crypto') as { encode64: typeof encode64 })
+        .encode64;
+    });
+  } finally {
+    globalThis.TextDecoder = saved;
+  }
+  expect(fallback?.(bytes)).toBe(Buffer.from(bytes).toString('base64url'));
+});
+
 function randomBytesOf(length: number): Uint8Array {
   const bytes = new Uint8Array(length);
   for (let i = 0; i < length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));

@@ -80,7 +80,7 @@ function hexDigit(code: number): number {
  * `KeyFormatError` on any other character (blanks and line breaks included), a wrong number of
  * "=", or a length that leaves 1 modulo 4.
  */
-export function decode64(text: string): Uint8Array {
+export function decode64(text: string): Uint8Array<ArrayBuffer> {
   const codes = new Uint8Array(text.length);
   let count = 0;
   for (let i = 0; i < text.length; i++) {
@@ -166,13 +166,21 @@ export function encode64(bytes: Uint8Array): string {
     codes[o++] = URL_CODES[(v >> 4) & 63];
     codes[o++] = URL_CODES[(v & 15) << 2];
   }
-  // fromCharCode over bounded chunks: no TextDecoder on every runtime, and no argument-count limit.
+  return asciiText(codes.subarray(0, o));
+}
+
+// TextDecoder (native in Hermes since React Native 0.85, in Node and browsers) turns the codes into
+// text in one step, several times faster than fromCharCode; the chunked fallback keeps older
+// runtimes working and each apply call under the engines' argument limits.
+const asciiDecoder = typeof TextDecoder === 'function' ? new TextDecoder() : null;
+
+function asciiText(codes: Uint8Array): string {
+  if (asciiDecoder !== null) {
+    return asciiDecoder.decode(codes);
+  }
   let text = '';
-  for (let start = 0; start < o; start += CHUNK) {
-    text += String.fromCharCode.apply(
-      null,
-      codes.subarray(start, Math.min(start + CHUNK, o)) as never,
-    );
+  for (let start = 0; start < codes.length; start += CHUNK) {
+    text += String.fromCharCode.apply(null, codes.subarray(start, start + CHUNK) as never);
   }
   return text;
 }
@@ -313,9 +321,7 @@ async function checkCompanyKey(
   }
   const der = decode64(publicKey);
   // Over the bytes exactly as received, so the pin covers the encoding and not only the numbers.
-  const fingerprint = hex(
-    new Uint8Array(await crypto.subtle.digest('SHA-256', der as BufferSource)),
-  );
+  const fingerprint = hex(new Uint8Array(await crypto.subtle.digest('SHA-256', der)));
   if (
     fingerprint !== configuration.get('keyId') ||
     configuration.get('algorithm') !== KEY_ALGORITHM
