@@ -1,7 +1,9 @@
 /**
  * encryptTelemetry against jose's FlattenedEncrypt of the same plaintext under the same RSA-3072
  * public key, in the same run: `npm run bench:telemetry`. Prints medians per call and the ratios
- * (ours / jose; below 1.0 is faster), then what each step of ours costs on its own.
+ * against jose given the plaintext bytes and a key imported once (below 1.0 is faster), two fairer
+ * jose variants (encoding the record too; importing the key per call, as encryptTelemetry must
+ * check and import it on every call), then what each step of ours costs on its own.
  */
 import { FlattenedEncrypt, importJWK, importSPKI } from 'jose';
 
@@ -101,6 +103,10 @@ async function main(): Promise<void> {
           new FlattenedEncrypt(plaintext).setProtectedHeader(header).encrypt(joseKey),
         'encryptTelemetry (checks + import per call)': () =>
           encryptTelemetry(record, configuration, kind),
+        'jose, plus encodeJson and UTF-8 of the record': () =>
+          new FlattenedEncrypt(new TextEncoder().encode(encodeJson(record)))
+            .setProtectedHeader(header)
+            .encrypt(joseKey),
         'jose FlattenedEncrypt, SPKI imported per call': async () =>
           new FlattenedEncrypt(plaintext)
             .setProtectedHeader(header)

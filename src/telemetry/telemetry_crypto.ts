@@ -144,29 +144,35 @@ export function decode64(text: string): Uint8Array<ArrayBuffer> {
 const URL_CODES = Uint8Array.from(URL_ALPHABET, (c) => c.charCodeAt(0));
 const CHUNK = 0x2000;
 
+// The two ASCII codes of each 12-bit value as one 16-bit unit in the machine's byte order, so the
+// loop below writes two characters at a time.
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+const CODE_PAIRS = Uint16Array.from({ length: 4096 }, (_, v) => {
+  const first = URL_CODES[v >> 6];
+  const second = URL_CODES[v & 63];
+  return LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second;
+});
+
 /** The Base64url text (RFC 4648, URL-safe alphabet) of the bytes, without "=". */
 export function encode64(bytes: Uint8Array): string {
   const length = bytes.length;
-  const codes = new Uint8Array(Math.ceil((length * 4) / 3));
+  const full = length - (length % 3);
+  const pairs = new Uint16Array((full / 3) * 2);
   let o = 0;
-  let i = 0;
-  for (const full = length - (length % 3); i < full; i += 3) {
+  for (let i = 0; i < full; i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    codes[o++] = URL_CODES[v >> 18];
-    codes[o++] = URL_CODES[(v >> 12) & 63];
-    codes[o++] = URL_CODES[(v >> 6) & 63];
-    codes[o++] = URL_CODES[v & 63];
+    pairs[o++] = CODE_PAIRS[v >> 12];
+    pairs[o++] = CODE_PAIRS[v & 4095];
   }
-  if (length - i === 1) {
-    codes[o++] = URL_CODES[bytes[i] >> 2];
-    codes[o++] = URL_CODES[(bytes[i] & 3) << 4];
-  } else if (length - i === 2) {
-    const v = (bytes[i] << 8) | bytes[i + 1];
-    codes[o++] = URL_CODES[v >> 10];
-    codes[o++] = URL_CODES[(v >> 4) & 63];
-    codes[o++] = URL_CODES[(v & 15) << 2];
+  let text = asciiText(new Uint8Array(pairs.buffer));
+  if (length - full === 1) {
+    const v = bytes[full];
+    text += URL_ALPHABET[v >> 2] + URL_ALPHABET[(v & 3) << 4];
+  } else if (length - full === 2) {
+    const v = (bytes[full] << 8) | bytes[full + 1];
+    text += URL_ALPHABET[v >> 10] + URL_ALPHABET[(v >> 4) & 63] + URL_ALPHABET[(v & 15) << 2];
   }
-  return asciiText(codes.subarray(0, o));
+  return text;
 }
 
 // TextDecoder (native in Hermes since React Native 0.85, in Node and browsers) turns the codes into
