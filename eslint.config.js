@@ -18,7 +18,10 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
-            { regex: '^node:', message: 'The core must not import Node.js modules; use platform().' },
+            {
+              regex: '^node:',
+              message: 'The core must not import Node.js modules; use platform().',
+            },
             { regex: '^react-native($|/)', message: 'The core must not import React Native.' },
             { regex: '^@?expo', message: 'The core must not import Expo modules; use platform().' },
           ],

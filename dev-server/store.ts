@@ -1,0 +1,270 @@
+import Database from 'better-sqlite3';
+import {
+  createHash,
+  generateKeyPair,
+  randomBytes,
+  randomInt,
+  randomUUID,
+  timingSafeEqual,
+} from 'node:crypto';
+import { chmodSync } from 'node:fs';
+import { promisify } from 'node:util';
+
+/** Symbols of registration codes: no I, O, 0 or 1, which people confuse. */
+export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+// Times are ISO 8601 texts in UTC, which sort and compare as texts.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS codes (code TEXT PRIMARY KEY, expiresAt TEXT NOT NULL, usedAt TEXT);
+CREATE TABLE IF NOT EXISTS agents (agentId TEXT PRIMARY KEY, clientId TEXT NOT NULL,
+  secretHash BLOB NOT NULL, platform TEXT NOT NULL, enrolledAt TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS heartbeats (id INTEGER PRIMARY KEY, agentId TEXT NOT NULL,
+  receivedAt TEXT NOT NULL, agentVersion TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS reports (id INTEGER PRIMARY KEY, agentId TEXT NOT NULL,
+  receivedAt TEXT NOT NULL, keyId TEXT NOT NULL, header TEXT NOT NULL, reportText TEXT NOT NULL,
+  summaryText TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS alerts (agentId TEXT NOT NULL, eventId TEXT NOT NULL,
+  receivedAt TEXT NOT NULL, keyId TEXT NOT NULL, header TEXT NOT NULL, alertText TEXT NOT NULL,
+  PRIMARY KEY (agentId, eventId));
+CREATE TABLE IF NOT EXISTS companyKeys (keyId TEXT PRIMARY KEY, privatePem TEXT NOT NULL,
+  publicDer BLOB NOT NULL, createdAt TEXT NOT NULL, active INTEGER NOT NULL);
+`;
+
+/** A registration code with its display form. */
+export interface IssuedCode {
+  code: string;
+  display: string;
+  expiresAt: string;
+}
+
+/** The organisation's RSA key pair as the server holds it. */
+export interface CompanyKey {
+  keyId: string;
+  privatePem: string;
+  publicDer: Buffer;
+}
+
+/** One enrolled agent. */
+export interface AgentRow {
+  agentId: string;
+  clientId: string;
+  platform: string;
+  enrolledAt: string;
+}
+
+/** One heartbeat. */
+export interface HeartbeatRow {
+  agentId: string;
+  receivedAt: string;
+  agentVersion: string;
+}
+
+type Json = Record<string, unknown>;
+
+/** A report as stored: the texts as decrypted and their parsed values. */
+export interface StoredReport {
+  agentId: string;
+  receivedAt: string;
+  keyId: string;
+  header: Json;
+  reportText: string;
+  summaryText: string;
+  report: Json;
+  summary: Json;
+}
+
+/** An alert as stored: the text as decrypted and its parsed value. */
+export interface StoredAlert {
+  agentId: string;
+  eventId: string;
+  receivedAt: string;
+  keyId: string;
+  header: Json;
+  alertText: string;
+  alert: Json;
+}
+
+/** Why a registration code was refused. */
+export type CodeRefusal = 'unknown' | 'used' | 'expired';
+
+const generateKeyPairAsync = promisify(generateKeyPair);
+const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest();
+const isoTime = (ms = Date.now()) => new Date(ms).toISOString();
+
+/** Formats a canonical code "QM" + 12 symbols as people read it, "QM-XXXX-XXXX-XXXX". */
+export function displayCode(code: string): string {
+  return `QM-${code.slice(2, 6)}-${code.slice(6, 10)}-${code.slice(10, 14)}`;
+}
+
+/** Makes a new RSA-3072 company key with the exponent 65537. */
+export async function generateCompanyKey(): Promise<CompanyKey> {
+  const { publicKey, privateKey } = await generateKeyPairAsync('rsa', {
+    modulusLength: 3072,
+    publicExponent: 65537,
+  });
+  const publicDer = publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    keyId: sha256(publicDer).toString('hex'),
+    privatePem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    publicDer,
+  };
+}
+
+/** The server's SQLite storage: codes, agents, what they sent and the company keys. */
+export class Store {
+  readonly db: Database.Database;
+
+  /** Opens (and creates) the database; `path` is a file or ':memory:'. */
+  constructor(path: string) {
+    this.db = new Database(path);
+    if (path !== ':memory:') {
+      // The file holds the organisation's private keys; SQLite gives its journals the same mode.
+      chmodSync(path, 0o600);
+      this.db.pragma('journal_mode = WAL');
+    }
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private all<T>(sql: string, ...params: unknown[]): T[] {
+    return this.db.prepare(sql).all(...params) as T[];
+  }
+
+  private get<T>(sql: string, ...params: unknown[]): T | undefined {
+    return this.db.prepare(sql).get(...params) as T | undefined;
+  }
+
+  private run(sql: string, ...params: unknown[]): number {
+    return this.db.prepare(sql).run(...params).changes;
+  }
+
+  /** The organisation's identifier, made once per database. */
+  clientId(): string {
+    this.run("INSERT OR IGNORE INTO settings VALUES ('clientId', ?)", randomUUID());
+    return this.get<{ value: string }>("SELECT value FROM settings WHERE name = 'clientId'")!.value;
+  }
+
+  /** Issues a single-use registration code valid for `ttlMs` from `now`. */
+  createCode(ttlMs: number, now = Date.now()): IssuedCode {
+    let code = 'QM';
+    for (let i = 0; i < 12; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+    const expiresAt = isoTime(now + ttlMs);
+    this.run('INSERT INTO codes (code, expiresAt) VALUES (?, ?)', code, expiresAt);
+    return { code, display: displayCode(code), expiresAt };
+  }
+
+  /**
+   * Consumes `code` and registers a new agent in one write transaction, so of two enrollments with
+   * one code exactly one wins. Returns the agent with its secret, or why the code was refused.
+   */
+  enroll(code: string, platform: string): { agent: AgentRow; secret: string } | CodeRefusal {
+    const enrollOnce = this.db.transaction(() => {
+      const now = isoTime();
+      const row = this.get<{ expiresAt: string; usedAt: string | null }>(
+        'SELECT expiresAt, usedAt FROM codes WHERE code = ?',
+        code,
+      );
+      if (!row) return 'unknown';
+      if (row.usedAt !== null) return 'used';
+      if (row.expiresAt <= now) return 'expired';
+      this.run('UPDATE codes SET usedAt = ? WHERE code = ?', now, code);
+      const agent = { agentId: randomUUID(), clientId: this.clientId(), platform, enrolledAt: now };
+      const secret = randomBytes(32).toString('base64url');
+      this.run(
+        'INSERT INTO agents VALUES (?, ?, ?, ?, ?)',
+        agent.agentId,
+        agent.clientId,
+        sha256(secret),
+        platform,
+        now,
+      );
+      return { agent, secret };
+    });
+    return enrollOnce.immediate() as ReturnType<Store['enroll']>;
+  }
+
+  /** The agent whose identifiers and secret these are, or null. */
+  authenticate(clientId: string, agentId: string, secret: string): AgentRow | null {
+    const row = this.get<AgentRow & { secretHash: Buffer }>(
+      'SELECT * FROM agents WHERE agentId = ?',
+      agentId,
+    );
+    if (!row || !timingSafeEqual(row.secretHash, sha256(secret)) || row.clientId !== clientId) {
+      return null;
+    }
+    return { agentId, clientId, platform: row.platform, enrolledAt: row.enrolledAt };
+  }
+
+  agents(): AgentRow[] {
+    return this.all('SELECT agentId, clientId, platform, enrolledAt FROM agents ORDER BY rowid');
+  }
+
+  recordHeartbeat(agentId: string, agentVersion: string): void {
+    this.run('INSERT INTO heartbeats VALUES (NULL, ?, ?, ?)', agentId, isoTime(), agentVersion);
+  }
+
+  heartbeats(): HeartbeatRow[] {
+    return this.all('SELECT agentId, receivedAt, agentVersion FROM heartbeats ORDER BY id');
+  }
+
+  /** Stores a decrypted report with its summary; both texts are kept exactly as decrypted. */
+  recordReport(agentId: string, keyId: string, header: Json, report: string, summary: string) {
+    this.run(
+      'INSERT INTO reports VALUES (NULL, ?, ?, ?, ?, ?, ?)',
+      ...[agentId, isoTime(), keyId, JSON.stringify(header), report, summary],
+    );
+  }
+
+  reports(): StoredReport[] {
+    const rows = this.all<StoredReport>(
+      'SELECT agentId, receivedAt, keyId, header, reportText, summaryText FROM reports ORDER BY id',
+    );
+    return rows.map((row) => ({
+      ...row,
+      header: JSON.parse(row.header as unknown as string),
+      report: JSON.parse(row.reportText),
+      summary: JSON.parse(row.summaryText),
+    }));
+  }
+
+  /** Stores a decrypted alert once per agent and event identifier; false when it was known. */
+  recordAlert(agentId: string, eventId: string, keyId: string, header: Json, alert: string) {
+    const sql = 'INSERT OR IGNORE INTO alerts VALUES (?, ?, ?, ?, ?, ?)';
+    return this.run(sql, agentId, eventId, isoTime(), keyId, JSON.stringify(header), alert) === 1;
+  }
+
+  alerts(): StoredAlert[] {
+    const rows = this.all<StoredAlert>('SELECT * FROM alerts ORDER BY rowid');
+    return rows.map((row) => ({
+      ...row,
+      header: JSON.parse(row.header as unknown as string),
+      alert: JSON.parse(row.alertText),
+    }));
+  }
+
+  /** Adds `key` and makes it the only active company key. */
+  addCompanyKey(key: CompanyKey): void {
+    this.db.transaction(() => {
+      this.run('UPDATE companyKeys SET active = 0');
+      this.run(
+        'INSERT INTO companyKeys VALUES (?, ?, ?, ?, 1)',
+        ...[key.keyId, key.privatePem, key.publicDer, isoTime()],
+      );
+    })();
+  }
+
+  /** The key that the encryption configuration hands out, if any. */
+  activeCompanyKey(): CompanyKey | undefined {
+    return this.get('SELECT keyId, privatePem, publicDer FROM companyKeys WHERE active = 1');
+  }
+
+  /** Any key the organisation holds, also a retired one, by its fingerprint. */
+  companyKey(keyId: string): CompanyKey | undefined {
+    return this.get('SELECT keyId, privatePem, publicDer FROM companyKeys WHERE keyId = ?', keyId);
+  }
+}
