@@ -8,7 +8,9 @@
 import { FlattenedEncrypt, importJWK, importSPKI } from 'jose';
 
 import { encodeJson, jsonMap, type Json, type JsonMap } from '../src/common/json_map';
-import { installPlatform, type Platform } from '../src/platform/platform';
+import { rm } from 'node:fs/promises';
+
+import { installPlatform } from '../src/platform/platform';
 import {
   decode64,
   encode64,
@@ -16,10 +18,7 @@ import {
   sealContent,
 } from '../src/telemetry/telemetry_crypto';
 import { companyConfiguration, keyFixture } from '../src/testing/company_keys';
-
-installPlatform({
-  random: { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) },
-} as Platform);
+import { createTestPlatform } from '../src/testing/test_platform';
 
 function deviceReport(targetBytes: number): JsonMap {
   const software: Json[] = [];
@@ -84,6 +83,16 @@ function show(title: string, results: Record<string, number>, baseline: string):
 }
 
 async function main(): Promise<void> {
+  const testPlatform = await createTestPlatform();
+  installPlatform(testPlatform.platform);
+  try {
+    await compare();
+  } finally {
+    await rm(testPlatform.dataDirectory, { recursive: true, force: true });
+  }
+}
+
+async function compare(): Promise<void> {
   const configuration = companyConfiguration();
   const spkiText = keyFixture('rsa3072.b64');
   const pem = `-----BEGIN PUBLIC KEY-----\n${spkiText.replace(/(.{64})/g, '$1\n')}\n-----END PUBLIC KEY-----`;

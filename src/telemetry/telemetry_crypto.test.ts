@@ -1,7 +1,6 @@
 import { flattenedDecrypt, importPKCS8, type FlattenedJWE } from 'jose';
 
 import { decodeJson, encodeJson, jsonMap, type Json, type JsonMap } from '../common/json_map';
-import { installPlatform, type Platform } from '../platform/platform';
 import { ApiException } from '../server/api';
 import {
   companyConfiguration,
@@ -12,6 +11,7 @@ import {
   mainKeyNumbers,
   TEST_TOKEN,
 } from '../testing/company_keys';
+import { setUpTestPlatform } from '../testing/test_platform';
 import {
   decode64,
   encode64,
@@ -31,26 +31,25 @@ const NOT_READY = 'Utwórz klucz firmy w panelu, aby wysłać zaszyfrowany rapor
 const NOT_THIS_AGENT = 'Klucz nie pasuje do rejestracji agenta.';
 const KEY_CHANGED = 'Zmienił się klucz firmy. Wymagana weryfikacja administratora.';
 
-// Every array the random source handed out, to check that the content key is wiped.
+// Every array the random source handed out, to check that the content key is wiped; `answer`
+// lets a test replace the platform's source for one call.
 let drawn: Uint8Array[] = [];
+let secureAnswer: (n: number) => Uint8Array;
 let answer: (n: number) => Uint8Array;
 
-function secureAnswer(n: number): Uint8Array {
-  return crypto.getRandomValues(new Uint8Array(n));
-}
-
+const testPlatform = setUpTestPlatform();
 beforeEach(() => {
-  drawn = [];
+  const source = testPlatform.platform.random;
+  secureAnswer = (n) => source.bytes(n);
   answer = secureAnswer;
-  installPlatform({
-    random: {
-      bytes: (n: number) => {
-        const bytes = answer(n);
-        drawn.push(bytes);
-        return bytes;
-      },
+  drawn = [];
+  testPlatform.platform.random = {
+    bytes: (n: number) => {
+      const bytes = answer(n);
+      drawn.push(bytes);
+      return bytes;
     },
-  } as Platform);
+  };
 });
 
 const map = (value: Json): JsonMap => value as JsonMap;
