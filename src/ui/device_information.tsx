@@ -227,10 +227,10 @@ export function CapacityCard({
   );
 }
 
-type RowSpec = readonly [label: string, key: string, optional?: 'optional'];
+type RowDefinition = readonly [label: string, key: string, optional?: 'optional'];
 
-function rowsOf(map: JsonMap, specs: readonly RowSpec[]): ReactElement[] {
-  return specs
+function rowsOf(map: JsonMap, definitions: readonly RowDefinition[]): ReactElement[] {
+  return definitions
     .filter(([, key, optional]) => optional === undefined || map.has(key))
     .map(([label, key]) => infoRow(label, map.get(key)));
 }
