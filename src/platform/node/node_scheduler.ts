@@ -47,7 +47,7 @@ export function createNodeScheduler(): NodeScheduler {
   let registrationFailure: { error: unknown } | null = null;
   let cancelFailure: { error: unknown } | null = null;
   let timersOn = false;
-  const timers = new Map<string, ReturnType<typeof setInterval>>();
+  const timers = new Map<string, NodeJS.Timeout>();
   const running = new Set<string>();
 
   async function runNow(uniqueName: string): Promise<boolean> {
@@ -70,6 +70,8 @@ export function createNodeScheduler(): NodeScheduler {
 
   function startTimer(settings: PeriodicWorkSettings): void {
     stopTimer(settings.uniqueName);
+    // React Native's global timer types share this program and call the handle a number; on
+    // Node.js it is a Timeout.
     const timer = setInterval(() => {
       const name = settings.uniqueName;
       if (running.has(name)) {
@@ -80,7 +82,7 @@ export function createNodeScheduler(): NodeScheduler {
       runNow(name)
         .catch(() => false)
         .finally(() => running.delete(name));
-    }, settings.periodSeconds * 1000);
+    }, settings.periodSeconds * 1000) as unknown as NodeJS.Timeout;
     timer.unref();
     timers.set(settings.uniqueName, timer);
   }
