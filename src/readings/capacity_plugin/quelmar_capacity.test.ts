@@ -66,6 +66,20 @@ test.each<[string, unknown]>([
   await expect(capacity.readPhone(true)).rejects.toThrow(TypeError);
 });
 
+test('a reading that is NaN or infinite becomes a value that was not read', async () => {
+  answerWith(
+    new Map<string, Json>([
+      ['mobile', new Map<string, Json>([['batteryTemperatureC', NaN]])],
+      ['software', [new Map<string, Json>([['size', Infinity]])]],
+      ['memoryBytes', -Infinity],
+    ]),
+  );
+  const reading = await capacity.readPhone(true);
+  expect(encodeJson(reading)).toBe(
+    '{"mobile":{"batteryTemperatureC":null},"software":[{"size":null}],"memoryBytes":null}',
+  );
+});
+
 test('without a native half every operation fails with a missing-handler error', async () => {
   phone.handler = null;
   await expect(capacity.read()).rejects.toThrow(MissingPluginException);

@@ -2,7 +2,7 @@
  * The app half of the device-reading plugin: three calls on the method channel "quelmar_capacity"
  * to the native half, which reads the phone.
  */
-import { jsonMap, type JsonMap } from '../../common/json_map';
+import { jsonMap, type Json, type JsonMap } from '../../common/json_map';
 import { MissingPluginException, PlatformException, platform } from '../../platform/platform';
 
 export { MissingPluginException, PlatformException };
@@ -50,31 +50,35 @@ function readingOf(answer: unknown, method: string): JsonMap {
   if (!(answer instanceof Map)) {
     throw new TypeError(`The answer to "${method}" is not a map`);
   }
-  checkJson(answer, method);
-  return answer as JsonMap;
+  return jsonOf(answer, method) as JsonMap;
 }
 
 // The bridge hands over whatever the native half sent; a key that is not text or a value that no
-// JSON map can hold must fail here, not deep inside a later reader.
-function checkJson(value: unknown, method: string): void {
+// JSON map can hold must fail here, not deep inside a later reader. A NaN or infinite reading
+// becomes null, a value that was not read: kept as it is, it could never be written as JSON, and a
+// report holding it could never be stored or sent.
+function jsonOf(value: unknown, method: string): Json {
   const kind = typeof value;
-  if (value === null || kind === 'string' || kind === 'boolean' || kind === 'number') {
-    return;
+  if (kind === 'number') {
+    return Number.isFinite(value) ? (value as number) : null;
+  }
+  if (value === null || kind === 'string' || kind === 'boolean') {
+    return value as Json;
   }
   if (Array.isArray(value)) {
-    for (const item of value) {
-      checkJson(item, method);
+    for (let i = 0; i < value.length; i++) {
+      value[i] = jsonOf(value[i], method);
     }
-    return;
+    return value as Json[];
   }
   if (value instanceof Map) {
     for (const [key, item] of value) {
       if (typeof key !== 'string') {
         throw new TypeError(`The answer to "${method}" holds a map key that is not text`);
       }
-      checkJson(item, method);
+      value.set(key, jsonOf(item, method));
     }
-    return;
+    return value as JsonMap;
   }
   throw new TypeError(`The answer to "${method}" holds a value that is not JSON`);
 }
