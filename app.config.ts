@@ -3,6 +3,10 @@ import type { ExpoConfig } from 'expo/config';
 // The reverse-domain identifier is permanent: the background work item's unique name is built from it.
 export const ANDROID_PACKAGE = 'pl.quelmar.agent';
 
+// The default server address is a build constant, not a setting: the build sets
+// EXPO_PUBLIC_QUELMAR_SERVER_URL in its environment and babel-preset-expo inlines it into the
+// bundle (src/server/api.ts). The demo build points it at the local reference server.
+
 const config: ExpoConfig = {
   name: 'quelmar',
   slug: 'quelmar',

@@ -1,4 +1,5 @@
 const nodePreset = require('jest-expo/node/jest-preset');
+const uiPreset = require('jest-expo/jest-preset');
 
 const core = [
   'common',
@@ -11,9 +12,12 @@ const core = [
   'testing',
 ];
 
-// jose ships only ES modules, so Jest must transform it like the Expo packages.
-const transformEsm = (patterns) =>
-  patterns.map((pattern) => pattern.replace('/node_modules/(?!(', '/node_modules/(?!(jose|'));
+// Packages that ship only ES modules must be transformed like the Expo packages: jose for the
+// core, the Material colour utilities for the theme.
+const transformEsm = (patterns, packages) =>
+  patterns.map((pattern) =>
+    pattern.replace('/node_modules/(?!(', `/node_modules/(?!(${packages.join('|')}|`),
+  );
 
 // Local times in tests are Warsaw times, whatever zone the machine runs in; workers inherit it.
 process.env.TZ = 'Europe/Warsaw';
@@ -23,7 +27,7 @@ module.exports = {
     {
       displayName: 'core',
       preset: 'jest-expo/node',
-      transformIgnorePatterns: transformEsm(nodePreset.transformIgnorePatterns),
+      transformIgnorePatterns: transformEsm(nodePreset.transformIgnorePatterns, ['jose']),
       testMatch: [
         ...core.map((dir) => `<rootDir>/src/${dir}/**/*.test.ts`),
         '<rootDir>/dev-server/**/*.test.ts',
@@ -32,6 +36,10 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
+      transformIgnorePatterns: transformEsm(uiPreset.transformIgnorePatterns, [
+        '@material/material-color-utilities',
+      ]),
+      setupFilesAfterEnv: ['<rootDir>/src/testing/ui_setup.ts'],
       testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/src/testing/**/*.test.tsx'],
     },
   ],

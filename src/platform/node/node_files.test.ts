@@ -1,0 +1,211 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { failureOf } from '../../testing/failures';
+import { FileSystemError, type FileLock, type Files } from '../platform';
+import { createNodeFiles } from './node_files';
+
+const fileFailure = (operation: Promise<unknown>) => failureOf(operation, FileSystemError);
+
+let directory: string;
+let files: Files;
+
+beforeEach(async () => {
+  directory = await mkdtemp(path.join(os.tmpdir(), 'quelmar-files-'));
+  files = createNodeFiles({ supportDirectory: path.join(directory, 'support') });
+});
+afterEach(async () => {
+  await rm(directory, { recursive: true, force: true });
+});
+
+describe('node files', () => {
+  test('the support directory is the configured one and is not created by asking', async () => {
+    expect(await files.supportDirectory()).toBe(path.join(directory, 'support'));
+    expect(await files.exists(path.join(directory, 'support'))).toBe(false);
+    await files.ensureDirectory(path.join(directory, 'support', 'a', 'b'));
+    expect(await files.exists(path.join(directory, 'support', 'a', 'b'))).toBe(true);
+    await files.ensureDirectory(path.join(directory, 'support', 'a', 'b'));
+  });
+
+  test('a durable write and a rename replace the target whole and leave no temporary file', async () => {
+    const target = path.join(directory, 'monitoring.json');
+    const temporary = `${target}.tmp`;
+    await writeFile(target, '{"old":true}');
+
+    await files.writeTextDurable(temporary, '{"new":"zażółć"}');
+    expect(await files.readText(target)).toBe('{"old":true}');
+    await files.rename(temporary, target);
+
+    expect(await files.readText(target)).toBe('{"new":"zażółć"}');
+    expect(await files.exists(temporary)).toBe(false);
+    expect(await readdir(directory)).toEqual(['monitoring.json']);
+  });
+
+  test('a write that fails leaves the previous content of the target in place', async () => {
+    const target = path.join(directory, 'monitoring.json');
+    await writeFile(target, 'previous');
+    // The parent of this temporary file is a regular file, so it cannot be created.
+    const failed = await fileFailure(files.writeTextDurable(path.join(target, 'x.tmp'), 'next'));
+    expect((failed.cause as { code?: string }).code).toBe('ENOTDIR');
+
+    const failedRename = await fileFailure(
+      files.rename(path.join(directory, 'absent.tmp'), target),
+    );
+    expect((failedRename.cause as { code?: string }).code).toBe('ENOENT');
+    expect(await readFile(target, 'utf8')).toBe('previous');
+  });
+
+  test.each([
+    ['invalid UTF-8 bytes', Uint8Array.from([0x7b, 0xc3, 0x28, 0x7d])],
+    ['a truncated multi-byte sequence', Uint8Array.from([0x61, 0xc5])],
+    ['an encoded surrogate', Uint8Array.from([0xed, 0xa0, 0x80])],
+  ])('readText fails with a file-system error on %s', async (_title, bytes) => {
+    const target = path.join(directory, 'bad.json');
+    await writeFile(target, bytes);
+    await fileFailure(files.readText(target));
+  });
+
+  test('readText of an absent file fails with a file-system error carrying the cause', async () => {
+    const failed = await fileFailure(files.readText(path.join(directory, 'absent.json')));
+    expect((failed.cause as { code?: string }).code).toBe('ENOENT');
+  });
+
+  test('exists and remove treat absence as an answer, not a failure', async () => {
+    const target = path.join(directory, 'x');
+    expect(await files.exists(target)).toBe(false);
+    await files.remove(target);
+    await writeFile(target, 'x');
+    expect(await files.exists(target)).toBe(true);
+    expect(await files.exists(path.join(target, 'under-a-file'))).toBe(false);
+    await files.remove(target);
+    expect(await files.exists(target)).toBe(false);
+  });
+});
+
+// A holder in another process: plain Node with fs-ext, taking the lock the blocking way.
+const holderScript = `
+const fs = require('fs');
+const { flockSync } = require('fs-ext');
+const fd = fs.openSync(process.argv[1], 'a');
+flockSync(fd, 'ex');
+process.stdout.write('held\\n');
+setInterval(() => {}, 1000);
+`;
+
+// Asks whether another process could take the lock right now.
+const probeScript = `
+const fs = require('fs');
+const { flockSync } = require('fs-ext');
+const fd = fs.openSync(process.argv[1], 'a');
+try { flockSync(fd, 'exnb'); process.stdout.write('free'); } catch (e) { process.stdout.write(e.code); }
+`;
+
+const projectRoot = path.resolve(__dirname, '..', '..', '..');
+
+function startHolder(lockPath: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['-e', holderScript, lockPath], {
+    cwd: projectRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the holder exited with ${code}`)));
+    child.stdout?.on('data', (data: Buffer) => {
+      if (data.toString().includes('held')) {
+        resolve(child);
+      }
+    });
+  });
+}
+
+function probe(lockPath: string): string {
+  const result = spawnSync(process.execPath, ['-e', probeScript, lockPath], {
+    cwd: projectRoot,
+    encoding: 'utf8',
+  });
+  return result.stdout;
+}
+
+/** Settles within `ms`, or answers 'waiting'. */
+async function stateWithin<T>(promise: Promise<T>, ms: number): Promise<T | 'waiting'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<'waiting'>((resolve) => {
+        timer = setTimeout(() => resolve('waiting'), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+describe('node file lock', () => {
+  let holder: ChildProcess | null = null;
+  afterEach(() => {
+    holder?.kill('SIGKILL');
+    holder = null;
+  });
+
+  test('waits while another process holds the lock and gets it when that process is killed', async () => {
+    const lockPath = path.join(directory, 'sync.lock');
+    holder = await startHolder(lockPath);
+
+    const taking = files.lock(lockPath);
+    expect(await stateWithin(taking, 300)).toBe('waiting');
+
+    holder.kill('SIGKILL');
+    const lock = await stateWithin(taking, 2000);
+    expect(lock).not.toBe('waiting');
+    await (lock as FileLock).release();
+  });
+
+  test('is an OS-level lock that another process sees until release, and leaves the file empty', async () => {
+    const lockPath = path.join(directory, 'sync.lock');
+    const lock = await files.lock(lockPath);
+    expect(probe(lockPath)).toBe('EAGAIN');
+    await lock.release();
+    expect(probe(lockPath)).toBe('free');
+    expect(await readFile(lockPath, 'utf8')).toBe('');
+  });
+
+  test('two holders in one process take turns, also when they spell the path differently', async () => {
+    const lockPath = path.join(directory, 'sync.lock');
+    const first = await files.lock(lockPath);
+    const second = files.lock(path.join(directory, '.', 'x', '..', 'sync.lock'));
+    expect(await stateWithin(second, 150)).toBe('waiting');
+
+    await first.release();
+    await first.release();
+    const secondLock = await stateWithin(second, 1000);
+    expect(secondLock).not.toBe('waiting');
+
+    const third = files.lock(lockPath);
+    expect(await stateWithin(third, 100)).toBe('waiting');
+    await (secondLock as FileLock).release();
+    await (await third).release();
+  });
+
+  test('locks on different files do not wait for each other', async () => {
+    const a = await files.lock(path.join(directory, 'a.lock'));
+    const b = await stateWithin(files.lock(path.join(directory, 'b.lock')), 500);
+    expect(b).not.toBe('waiting');
+    await a.release();
+    await (b as FileLock).release();
+  });
+
+  test('a lock that cannot be opened fails with a file-system error and blocks no later holder', async () => {
+    const parent = path.join(directory, 'state');
+    await writeFile(parent, '');
+    await fileFailure(files.lock(path.join(parent, 'sync.lock')));
+
+    await rm(parent);
+    await files.ensureDirectory(parent);
+    const lock = await stateWithin(files.lock(path.join(parent, 'sync.lock')), 500);
+    expect(lock).not.toBe('waiting');
+    await (lock as FileLock).release();
+  });
+});

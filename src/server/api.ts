@@ -1,0 +1,481 @@
+/**
+ * The server link: the HTTPS client for the monitoring server's agent interface, its failure
+ * model, the server-address rules, registration codes and enrollment.
+ */
+import {
+  copyJson,
+  decodeJson,
+  encodeJson,
+  isJsonMap,
+  jsonMap,
+  text,
+  type Json,
+  type JsonMap,
+} from '../common/json_map';
+import {
+  HttpFailure,
+  platform,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/platform';
+
+/**
+ * The organisation's server, built into the agent. The build sets EXPO_PUBLIC_QUELMAR_SERVER_URL
+ * (babel-preset-expo inlines it into the bundle); the demo build points it at the local reference
+ * server.
+ */
+export const DEFAULT_SERVER_ADDRESS: string =
+  process.env.EXPO_PUBLIC_QUELMAR_SERVER_URL ?? 'https://monitoring.quelmar.pl';
+
+/** The first field of every agent token the server issues. */
+export const AGENT_TOKEN_PREFIX = 'qmagent';
+
+/** Sending and reading one answer together must end within this time. */
+export const REQUEST_TIMEOUT_MS = 25_000;
+
+export const MESSAGE_TIMEOUT = 'Serwer nie odpowiedział. Dane formularza zostały zachowane.';
+export const MESSAGE_NETWORK = 'Brak połączenia z serwerem. Spróbuj ponownie.';
+export const MESSAGE_EXCHANGE = 'Nie udało się połączyć z serwerem. Sprawdź adres i certyfikat.';
+export const MESSAGE_TOKEN_PASTED =
+  'To token techniczny. W panelu wybierz Monitoring → Połącz kodem i wpisz kod QM-XXXX-XXXX-XXXX.';
+export const MESSAGE_BAD_CODE =
+  'Wpisz 12 znaków kodu QM-XXXX-XXXX-XXXX z okna „Połącz kodem” w Monitoringu.';
+export const MESSAGE_INCOMPLETE_ENROLLMENT = 'Serwer zwrócił niekompletną konfigurację urządzenia.';
+export const MESSAGE_OTHER_ORIGIN =
+  'Konfiguracja serwera rejestracji wskazuje inny adres. Skontaktuj się z administratorem.';
+
+/** The message for an answer outside 2xx that carries no text "detail". */
+export function statusMessage(status: number): string {
+  return `Serwer zwrócił błąd ${status}. Sprawdź dane i połączenie.`;
+}
+
+/** The message with which `serverUri` refuses an address; it quotes the default server. */
+export const MESSAGE_SERVER_ADDRESS = `Podaj adres serwera HTTPS, np. ${DEFAULT_SERVER_ADDRESS} (bez /api).`;
+
+/** The one failure whose message is meant for the user, shown and stored unchanged. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Server addresses
+
+/** A server's base address in normal form: https, a lower-case host, a port other than 443. */
+export class BaseAddress {
+  /** Use `serverUri` to make one. */
+  constructor(
+    readonly scheme: string,
+    readonly host: string,
+    readonly port: string | null,
+  ) {}
+
+  /** Scheme, host and port are all equal. */
+  sameOrigin(other: BaseAddress): boolean {
+    return this.scheme === other.scheme && this.host === other.host && this.port === other.port;
+  }
+
+  /** The normal form, e.g. "https://example.org:8443"; what the sync state record stores. */
+  toString(): string {
+    return `${this.scheme}://${this.host}${this.port === null ? '' : ':' + this.port}`;
+  }
+}
+
+// RFC 3986 Appendix B splits any text into the five components; the grammar checks below then
+// decide whether each component is valid.
+const URI_PARTS = /^(([^:/?#]+):)?(\/\/([^/?#]*))?([^?#]*)(\?([^#]*))?(#(.*))?$/s;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+const PCT = '%[0-9A-Fa-f]{2}';
+const UNRESERVED = 'A-Za-z0-9\\-._~';
+const SUB_DELIMS = "!$&'()*+,;=";
+const PCHAR_CLASS = `[${UNRESERVED}${SUB_DELIMS}:@]|${PCT}`;
+const PATH = new RegExp(`^(?:${PCHAR_CLASS}|/)*$`);
+const REG_NAME = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}]|${PCT})*$`);
+const QUERY_OR_FRAGMENT = new RegExp(`^(?:${PCHAR_CLASS}|[/?])*$`);
+const PORT = /^[0-9]*$/;
+const DEC_OCTET = '(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])';
+const IPV4 = new RegExp(`^${DEC_OCTET}(?:\\.${DEC_OCTET}){3}$`);
+const IPV_FUTURE = new RegExp(`^v[0-9A-Fa-f]+\\.[${UNRESERVED}${SUB_DELIMS}:]+$`);
+const H16 = /^[0-9A-Fa-f]{1,4}$/;
+
+function isIpv6(address: string): boolean {
+  let head = address;
+  let tailGroups = 0;
+  // A trailing IPv4 address stands for two 16-bit groups.
+  const lastColon = address.lastIndexOf(':');
+  if (lastColon >= 0 && address.includes('.', lastColon)) {
+    if (!IPV4.test(address.slice(lastColon + 1))) return false;
+    head = address.slice(0, lastColon + 1) + '0';
+    tailGroups = 1;
+  }
+  const halves = head.split('::');
+  if (halves.length > 2) return false;
+  const groups = (part: string): string[] | null => {
+    if (part === '') return [];
+    const items = part.split(':');
+    return items.every((item) => H16.test(item)) ? items : null;
+  };
+  const left = groups(halves[0]);
+  const right = halves.length === 2 ? groups(halves[1]) : [];
+  if (left === null || right === null) return false;
+  const count = left.length + right.length + tailGroups;
+  return halves.length === 2 ? count <= 7 : count === 8;
+}
+
+// Lower case, except that percent-encoded unreserved characters are decoded and the hex digits of
+// the other triplets are upper case (RFC 3986, 6.2.2).
+function normalizeRegName(host: string): string {
+  return host.toLowerCase().replace(/%([0-9a-f]{2})/g, (_, hex: string) => {
+    const char = String.fromCharCode(parseInt(hex, 16));
+    return /^[A-Za-z0-9\-._~]$/.test(char) ? char.toLowerCase() : '%' + hex.toUpperCase();
+  });
+}
+
+function parseHost(host: string): string | null {
+  if (host.startsWith('[')) {
+    if (!host.endsWith(']')) return null;
+    const inner = host.slice(1, -1);
+    return isIpv6(inner) || IPV_FUTURE.test(inner) ? `[${inner.toLowerCase()}]` : null;
+  }
+  return REG_NAME.test(host) ? normalizeRegName(host) : null;
+}
+
+/**
+ * Turns a typed or received server address into its base address, or fails with an
+ * `ApiException`. Only "https://host[:port]" with an empty path or "/" is accepted.
+ */
+export function serverUri(address: string): BaseAddress {
+  const refuse = (): never => {
+    throw new ApiException(MESSAGE_SERVER_ADDRESS);
+  };
+  const parts = URI_PARTS.exec(address.trim());
+  if (parts === null) return refuse();
+  const [, , scheme, , authority, path, , query, , fragment] = parts;
+  if (scheme !== undefined && !SCHEME.test(scheme)) return refuse();
+  if (!PATH.test(path)) return refuse();
+  if (query !== undefined && !QUERY_OR_FRAGMENT.test(query)) return refuse();
+  if (fragment !== undefined && !QUERY_OR_FRAGMENT.test(fragment)) return refuse();
+  // A query or fragment, even an empty one, and any user information are refused outright.
+  if (query !== undefined || fragment !== undefined) return refuse();
+  if (scheme === undefined || scheme.toLowerCase() !== 'https') return refuse();
+  if (authority === undefined || authority.includes('@')) return refuse();
+  if (path !== '' && path !== '/') return refuse();
+
+  const portMatch = /:([^:\]]*)$/.exec(authority);
+  const rawHost = portMatch === null ? authority : authority.slice(0, portMatch.index);
+  const rawPort = portMatch === null ? '' : portMatch[1];
+  if (!PORT.test(rawPort)) return refuse();
+  const host = parseHost(rawHost);
+  if (host === null || host === '') return refuse();
+  const portNumber = rawPort.replace(/^0+(?=.)/, '');
+  const port = rawPort === '' || portNumber === '443' ? null : portNumber;
+  return new BaseAddress('https', host, port);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Answer decoding
+
+// Names under which TextDecoder would decode windows-1252, though they name ISO-8859-1 or
+// US-ASCII; these we decode exactly, each byte being its own code point.
+const LATIN1_LABELS = new Set([
+  'cp819',
+  'csisolatin1',
+  'ibm819',
+  'iso-8859-1',
+  'iso-ir-100',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'l1',
+  'latin1',
+]);
+const ASCII_LABELS = new Set(['ansi_x3.4-1968', 'ascii', 'us-ascii']);
+// Node's TextDecoder (since 20.18.3) decodes windows-1252 as ISO-8859-1, and Hermes may lack it,
+// so its 32 differing code points are mapped here.
+const WINDOWS_1252_LABELS = new Set(['cp1252', 'windows-1252', 'x-cp1252']);
+const WINDOWS_1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152,
+  0x8d, 0x17d, 0x8f, 0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122,
+  0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+];
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return out;
+}
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  return decodeLatin1(bytes).replace(/[\u0080-\u009f]/g, (char) =>
+    String.fromCharCode(WINDOWS_1252_HIGH[char.charCodeAt(0) - 0x80]),
+  );
+}
+
+type Decoder = (bytes: Uint8Array) => string;
+
+function decoderFor(label: string): Decoder | null {
+  const name = label.trim().toLowerCase();
+  if (LATIN1_LABELS.has(name)) return decodeLatin1;
+  if (WINDOWS_1252_LABELS.has(name)) return decodeWindows1252;
+  if (ASCII_LABELS.has(name)) {
+    return (bytes) => {
+      if (bytes.some((byte) => byte > 0x7f)) throw new TypeError('Not US-ASCII');
+      return decodeLatin1(bytes);
+    };
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(name, { fatal: true });
+  } catch {
+    return null;
+  }
+  return (bytes) => decoder.decode(bytes);
+}
+
+/** The media type (lower case) and the charset parameter (if any) of a Content-Type value. */
+function parseContentType(value: string): { mediaType: string; charset: string | undefined } {
+  const semicolon = value.indexOf(';');
+  const mediaType = (semicolon < 0 ? value : value.slice(0, semicolon)).trim().toLowerCase();
+  let charset: string | undefined;
+  if (semicolon >= 0) {
+    const parameter = /;\s*([^=;\s]+)\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/g;
+    for (const [, name, raw] of value.slice(semicolon).matchAll(parameter)) {
+      if (name.toLowerCase() !== 'charset') continue;
+      charset = raw.startsWith('"') ? raw.slice(1, -1).replace(/\\(.)/g, '$1') : raw.trim();
+      break;
+    }
+  }
+  return { mediaType, charset };
+}
+
+/**
+ * Decodes an answer body to its JSON value: the declared charset when supported, UTF-8 for
+ * "application/json" without one, ISO-8859-1 otherwise. Bytes invalid in that charset, an empty
+ * body or a text that is not JSON give undefined.
+ */
+export function decodeAnswer(contentType: string | null, body: Uint8Array): Json | undefined {
+  let decode: Decoder = decodeLatin1;
+  if (contentType !== null) {
+    const { mediaType, charset } = parseContentType(contentType);
+    const declared = charset === undefined ? null : decoderFor(charset);
+    if (declared !== null) {
+      decode = declared;
+    } else if (charset === undefined && mediaType === 'application/json') {
+      decode = decoderFor('utf-8')!;
+    }
+  }
+  try {
+    return decodeJson(decode(body));
+  } catch {
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The client
+
+const METHOD_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+// Only absolute-path references: "//host/…" would name another server.
+function requestTarget(base: BaseAddress, path: string): string {
+  if (!path.startsWith('/') || path.startsWith('//')) {
+    throw new TypeError(`Not an absolute path: ${path}`);
+  }
+  const end = path.search(/[?#]/);
+  const pathPart = end < 0 ? path : path.slice(0, end);
+  const query = end >= 0 && path[end] === '?' ? path.slice(end).replace(/#.*$/s, '') : '';
+  return base.toString() + removeDotSegments(pathPart) + query;
+}
+
+function removeDotSegments(path: string): string {
+  const output: string[] = [];
+  const segments = path.split('/').slice(1);
+  segments.forEach((segment, index) => {
+    const last = index === segments.length - 1;
+    if (segment === '..') {
+      output.pop();
+      if (last) output.push('');
+    } else if (segment === '.') {
+      if (last) output.push('');
+    } else {
+      output.push(segment);
+    }
+  });
+  return '/' + output.join('/');
+}
+
+export interface QuelmarApiOptions {
+  /** The HTTP client to own; a new one from the platform when absent. */
+  client?: HttpClient;
+  /** The limit for one exchange; only tests change it. */
+  timeoutMs?: number;
+}
+
+export interface RequestOptions {
+  /** The JSON value sent as the request body. */
+  body?: Json;
+  /** The agent token, sent as "Bearer" authorisation. */
+  token?: string;
+}
+
+/** The client for one job (one enrollment, one sync cycle); closed on every path out of it. */
+export class QuelmarApi {
+  readonly base: BaseAddress;
+  private readonly client: HttpClient;
+  private readonly timeoutMs: number;
+
+  /** Does no input or output. */
+  constructor(base: BaseAddress, options: QuelmarApiOptions = {}) {
+    this.base = base;
+    this.client = options.client ?? platform().http.createClient();
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  /**
+   * Sends one JSON request and returns the decoded answer, or undefined when the body is empty or
+   * not JSON. Fails with an `ApiException` for a timeout, a connection or exchange failure and an
+   * answer outside 2xx; every other failure passes through unchanged.
+   */
+  async request(
+    method: string,
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<Json | undefined> {
+    if (!METHOD_TOKEN.test(method)) {
+      throw new TypeError(`Not an HTTP method: ${method}`);
+    }
+    const url = requestTarget(this.base, path);
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (options.token !== undefined) {
+      // A line break would end the header and start another one.
+      if (/[\r\n\0]/.test(options.token)) {
+        throw new TypeError('The agent token cannot be sent as a header');
+      }
+      headers.Authorization = `Bearer ${options.token}`;
+    }
+    let body: Uint8Array | undefined;
+    if (options.body !== undefined) {
+      body = new TextEncoder().encode(encodeJson(options.body));
+      headers['Content-Type'] = 'application/json';
+    }
+
+    const response = await this.exchange({ method, url, headers, body });
+    const value = decodeAnswer(response.headers.get('content-type'), response.body);
+    if (response.status >= 200 && response.status <= 299) {
+      return value;
+    }
+    const detail = isJsonMap(value) ? text(value, 'detail') : undefined;
+    throw new ApiException(detail ?? statusMessage(response.status));
+  }
+
+  private async exchange(request: HttpRequest): Promise<HttpResponse> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new ApiException(MESSAGE_TIMEOUT)), this.timeoutMs);
+    });
+    try {
+      // On timeout the send is left running; close() ends it.
+      return await Promise.race([this.client.send(request), timeout]);
+    } catch (error) {
+      if (error instanceof HttpFailure && error.kind === 'network') {
+        throw new ApiException(MESSAGE_NETWORK);
+      }
+      if (error instanceof HttpFailure && error.kind === 'exchange') {
+        throw new ApiException(MESSAGE_EXCHANGE);
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Enrolls the device with a code as typed. Returns the whole answer, which holds at least a text
+   * "serverUrl" and a text "token". A bad code fails before any request.
+   */
+  async registerDevice(code: string): Promise<JsonMap> {
+    const canonical = normalizeCode(code);
+    const answer = await this.request('POST', '/api/agents/enroll', {
+      body: jsonMap([
+        ['code', canonical],
+        ['platform', 'android'],
+      ]),
+    });
+    if (
+      !isJsonMap(answer) ||
+      text(answer, 'serverUrl') === undefined ||
+      text(answer, 'token') === undefined
+    ) {
+      throw new ApiException(MESSAGE_INCOMPLETE_ENROLLMENT);
+    }
+    return copyJson(answer);
+  }
+
+  /** Closes the HTTP client at once, ending any exchange still running. */
+  close(): void {
+    this.client.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Registration codes and enrollment
+
+const CODE_SYMBOLS = '[A-HJ-NP-Z2-9]';
+const BARE_CODE = new RegExp(`^${CODE_SYMBOLS}{12}$`);
+const CANONICAL_CODE = new RegExp(`^QM(?:${CODE_SYMBOLS}{12}|${CODE_SYMBOLS}{20})$`);
+
+/**
+ * The canonical registration code ("QM" and 12 or 20 code symbols) for a typed or scanned text,
+ * or an `ApiException` for a pasted agent token or anything that is not a code.
+ */
+export function normalizeCode(input: string): string {
+  if (input.trim().startsWith(AGENT_TOKEN_PREFIX + '.')) {
+    throw new ApiException(MESSAGE_TOKEN_PASTED);
+  }
+  let code = input.toUpperCase().replace(/[\s-]/g, '');
+  if (BARE_CODE.test(code)) {
+    code = 'QM' + code;
+  }
+  if (!CANONICAL_CODE.test(code)) {
+    throw new ApiException(MESSAGE_BAD_CODE);
+  }
+  return code;
+}
+
+export interface Enrollment {
+  /** The text form of the server address that the answer named. */
+  server: string;
+  /** The agent token. */
+  token: string;
+  /** The whole enrollment answer. */
+  answer: JsonMap;
+}
+
+/**
+ * Enrolls the device at the default server and checks the answer: its "serverUrl" must be a valid
+ * server address of the same origin. Stores nothing.
+ */
+export async function enrollDevice(
+  code: string,
+  defaultServer: string = DEFAULT_SERVER_ADDRESS,
+  options: QuelmarApiOptions = {},
+): Promise<Enrollment> {
+  const base = serverUri(defaultServer);
+  const api = new QuelmarApi(base, options);
+  try {
+    const answer = await api.registerDevice(code);
+    const server = serverUri(text(answer, 'serverUrl')!);
+    if (!server.sameOrigin(base)) {
+      throw new ApiException(MESSAGE_OTHER_ORIGIN);
+    }
+    return { server: server.toString(), token: text(answer, 'token')!, answer };
+  } finally {
+    api.close();
+  }
+}

@@ -1,0 +1,520 @@
+/**
+ * The device information view and the building blocks it shares with the monitoring panel:
+ * sections of labelled rows, the signal row, and capacity cards with a usage ring.
+ */
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { List, Text, useTheme } from 'react-native-paper';
+import Svg, { Circle } from 'react-native-svg';
+
+import { isJsonList, isJsonMap, textForm, type Json, type JsonMap } from '../common/json_map';
+import { APPLICATION_PAGE, applicationPage } from './application_list';
+import {
+  dmSans,
+  QuelmarButton,
+  QuelmarCard,
+  QuelmarColors,
+  QuelmarExpandable,
+  QuelmarTextInput,
+} from './brand';
+
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const MISSING = 'Brak odczytu';
+
+function isNone(value: Json | undefined): value is null | undefined {
+  return value === undefined || value === null;
+}
+
+/**
+ * The display text of a value: "Brak odczytu" for none and the empty text, "Tak"/"Nie" for truth
+ * values, otherwise its text form. JavaScript has one number type, so an integral floating-point
+ * value (36.0) is the integer 36 and shows as "36"; only non-integral numbers show a point.
+ */
+export function reading(value: Json | undefined): string {
+  if (isNone(value) || value === '') return MISSING;
+  if (value === true) return 'Tak';
+  if (value === false) return 'Nie';
+  return textForm(value);
+}
+
+/** Bytes as gigabytes of 2^30 bytes with exactly one decimal, e.g. "1.5 GB". */
+export function gib(bytes: number): string {
+  return `${(bytes / 1073741824).toFixed(1)} GB`;
+}
+
+/** The width of one capacity card in a layout `width` wide: two per row from 460 on. */
+export function capacityCardWidth(width: number): number {
+  return width >= 460 ? (width - 8) / 2 : width;
+}
+
+/** A titled card of rows with the section icon on its tile. */
+export function InformationSection({
+  title,
+  icon,
+  rows,
+}: {
+  title: string;
+  icon: IconName;
+  rows: readonly ReactNode[];
+}) {
+  return (
+    <QuelmarCard>
+      <View style={styles.section}>
+        <View style={styles.sectionHeader}>
+          <View style={styles.iconTile}>
+            <MaterialCommunityIcons name={icon} size={20} color={QuelmarColors.primaryBlue} />
+          </View>
+          <Text variant="titleSmall" accessibilityRole="header" style={styles.sectionTitle}>
+            {title}
+          </Text>
+        </View>
+        {rows.length > 0 && (
+          <View style={styles.sectionRows}>
+            {rows.map((row, index) => (
+              <React.Fragment key={index}>{row}</React.Fragment>
+            ))}
+          </View>
+        )}
+      </View>
+    </QuelmarCard>
+  );
+}
+
+/** A row of a label and a value's reading; an absent value shows in the missing-value grey. */
+export function InfoRow({ label, value }: { label: string; value: Json | undefined }) {
+  return (
+    <View
+      style={styles.row}
+      accessible
+      accessibilityLabel={label}
+      accessibilityValue={{ text: reading(value) }}
+    >
+      <Text style={styles.rowLabel}>{label}</Text>
+      <Text style={[styles.rowValue, isNone(value) ? styles.missingValue : styles.presentValue]}>
+        {reading(value)}
+      </Text>
+    </View>
+  );
+}
+
+/** The element of one information row. */
+export function infoRow(label: string, value: Json | undefined): ReactElement {
+  return <InfoRow label={label} value={value} />;
+}
+
+/** A signal level is an integer from 0 to 4; 3.0 is 3 in JavaScript, so only fractions fail. */
+function validLevel(level: Json | undefined): level is number {
+  return typeof level === 'number' && Number.isInteger(level) && level >= 0 && level <= 4;
+}
+
+/** The "Zasięg" row with four bars, the level out of 4 and the strength in dBm. */
+export function SignalReading({ level, dbm }: { level: Json | undefined; dbm: Json | undefined }) {
+  const valid = validLevel(level);
+  const strength = isNone(dbm) ? null : textForm(dbm);
+  const shown = valid ? `${level}/4${strength === null ? '' : ` · ${strength} dBm`}` : MISSING;
+  const spoken = valid ? `${level} z 4${strength === null ? '' : `, ${strength} dBm`}` : MISSING;
+  return (
+    <View
+      style={styles.signalRow}
+      accessible
+      accessibilityLabel="Zasięg"
+      accessibilityValue={{ text: spoken }}
+    >
+      <Text style={styles.rowLabel}>Zasięg</Text>
+      {valid && (
+        <View style={styles.bars}>
+          {[1, 2, 3, 4].map((bar) => (
+            <View
+              key={bar}
+              testID="signal-bar"
+              style={[
+                styles.bar,
+                {
+                  height: 4 * bar + 4,
+                  backgroundColor: bar <= level ? QuelmarColors.primaryBlue : QuelmarColors.outline,
+                },
+              ]}
+            />
+          ))}
+        </View>
+      )}
+      <Text style={[styles.signalText, valid && styles.signalTextAfterBars]}>{shown}</Text>
+    </View>
+  );
+}
+
+const RING_SIZE = 44;
+const RING_STROKE = 5;
+const RING_RADIUS = (RING_SIZE - RING_STROKE) / 2;
+const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
+
+function usedShare(total: Json | undefined, free: Json | undefined): number | null {
+  if (typeof total !== 'number' || typeof free !== 'number') return null;
+  if (!(total > 0) || free < 0 || free > total) return null;
+  return (total - free) / total;
+}
+
+/** A card with a usage ring and the used, free and total gigabytes of a memory or volume. */
+export function CapacityCard({
+  label,
+  total,
+  free,
+}: {
+  label: string;
+  total: Json | undefined;
+  free: Json | undefined;
+}) {
+  const theme = useTheme();
+  const share = usedShare(total, free);
+  const percent = share === null ? null : Math.round(share * 100);
+  return (
+    <QuelmarCard>
+      <View style={styles.capacity}>
+        <Text variant="labelLarge">{label}</Text>
+        <View style={styles.capacityLine}>
+          <View
+            style={styles.ring}
+            accessible
+            accessibilityRole="progressbar"
+            accessibilityValue={percent === null ? undefined : { min: 0, max: 100, now: percent }}
+          >
+            <Svg width={RING_SIZE} height={RING_SIZE}>
+              <Circle
+                cx={RING_SIZE / 2}
+                cy={RING_SIZE / 2}
+                r={RING_RADIUS}
+                stroke={QuelmarColors.ringTrack}
+                strokeWidth={RING_STROKE}
+                fill="none"
+              />
+              {share !== null && (
+                <Circle
+                  testID="capacity-ring-fill"
+                  cx={RING_SIZE / 2}
+                  cy={RING_SIZE / 2}
+                  r={RING_RADIUS}
+                  stroke={theme.colors.primary}
+                  strokeWidth={RING_STROKE}
+                  strokeDasharray={[RING_LENGTH, RING_LENGTH]}
+                  strokeDashoffset={RING_LENGTH * (1 - share)}
+                  transform={`rotate(-90 ${RING_SIZE / 2} ${RING_SIZE / 2})`}
+                  fill="none"
+                />
+              )}
+            </Svg>
+            <View style={styles.ringCentre}>
+              <Text style={styles.small}>{percent === null ? '—' : `${percent}%`}</Text>
+            </View>
+          </View>
+          <View style={styles.capacityText}>
+            {share === null ? (
+              <Text style={styles.capacityLineText}>Brak odczytu pojemności.</Text>
+            ) : (
+              <>
+                <Text style={styles.capacityLineText}>
+                  {`Zajęte: ${gib((total as number) - (free as number))}`}
+                </Text>
+                <Text style={styles.capacityLineText}>{`Wolne: ${gib(free as number)}`}</Text>
+                <Text style={styles.capacityLineText}>{`Razem: ${gib(total as number)}`}</Text>
+              </>
+            )}
+          </View>
+        </View>
+      </View>
+    </QuelmarCard>
+  );
+}
+
+type RowDefinition = readonly [label: string, key: string, optional?: 'optional'];
+
+function rowsOf(map: JsonMap, definitions: readonly RowDefinition[]): ReactElement[] {
+  return definitions
+    .filter(([, key, optional]) => optional === undefined || map.has(key))
+    .map(([label, key]) => infoRow(label, map.get(key)));
+}
+
+/** The value's text form with a unit joined to it, or none for a none value. */
+function withUnit(value: Json | undefined, unit: string): string | undefined {
+  return isNone(value) ? undefined : textForm(value) + unit;
+}
+
+const TRANSPORTS = new Map([
+  ['wifi', 'Wi-Fi'],
+  ['cellular', 'Sieć komórkowa'],
+  ['ethernet', 'Ethernet'],
+  ['vpn', 'VPN'],
+  ['offline', 'Brak połączenia'],
+  ['other', 'Inne'],
+]);
+
+function transport(value: Json | undefined): string | undefined {
+  return typeof value === 'string' ? TRANSPORTS.get(value) : undefined;
+}
+
+function accessPoint(mobile: JsonMap): Json | undefined {
+  const apn = mobile.get('apn');
+  if (!isNone(apn)) return apn;
+  return mobile.get('apnStatus') === 'restricted' ? 'Ograniczony przez system' : undefined;
+}
+
+const PhoneSections = React.memo(function PhoneSections({ mobile }: { mobile: JsonMap }) {
+  const batteryRows = [
+    infoRow('Bateria', withUnit(mobile.get('batteryPercent'), '%')),
+    ...rowsOf(mobile, [['Ładowanie', 'charging']]),
+    infoRow('Temperatura', withUnit(mobile.get('batteryTemperatureC'), ' °C')),
+    ...rowsOf(mobile, [
+      ['Oszczędzanie energii', 'powerSaving'],
+      ['Dostęp do stanu telefonu', 'phonePermission', 'optional'],
+      ['Dostęp do lokalizacji', 'locationPermission', 'optional'],
+    ]),
+  ];
+  if (mobile.get('applicationsScope') === 'unavailable') {
+    batteryRows.push(
+      <Text key="note" style={styles.note}>
+        iOS nie udostępnia listy innych aplikacji, zasięgu ani APN.
+      </Text>,
+    );
+  }
+  return (
+    <>
+      <InformationSection
+        title="Dane telefonu"
+        icon="cellphone"
+        rows={rowsOf(mobile, [
+          ['Producent', 'manufacturer'],
+          ['Model', 'model'],
+          ['Marka', 'brand'],
+          ['Urządzenie', 'device'],
+          ['Android SDK', 'androidSdk', 'optional'],
+          ['Poprawki bezpieczeństwa', 'securityPatch'],
+        ])}
+      />
+      <InformationSection
+        title="Dane operatora"
+        icon="sim"
+        rows={[
+          ...rowsOf(mobile, [
+            ['Operator', 'operator'],
+            ['Operator SIM', 'simOperator'],
+            ['Technologia', 'networkType'],
+          ]),
+          <SignalReading
+            key="signal"
+            level={mobile.get('signalLevel')}
+            dbm={mobile.get('signalDbm')}
+          />,
+          ...rowsOf(mobile, [
+            ['Transmisja danych', 'mobileDataEnabled'],
+            ['Połączenie komórkowe', 'mobileDataConnected'],
+            ['Roaming', 'roaming'],
+          ]),
+          infoRow('Punkt dostępu APN', accessPoint(mobile)),
+        ]}
+      />
+      <InformationSection
+        title="Dane sieci"
+        icon="wifi"
+        rows={[
+          infoRow('Aktywne połączenie', transport(mobile.get('activeTransport'))),
+          ...rowsOf(mobile, [
+            ['Wi-Fi włączone', 'wifiEnabled'],
+            ['Wi-Fi połączone', 'wifiConnected'],
+            ['Nazwa sieci Wi-Fi', 'wifiSsid'],
+          ]),
+          infoRow('Sygnał Wi-Fi', withUnit(mobile.get('wifiRssiDbm'), ' dBm')),
+          infoRow('Łącze Wi-Fi', withUnit(mobile.get('wifiLinkMbps'), ' Mb/s')),
+          ...rowsOf(mobile, [
+            ['GPS', 'gpsEnabled'],
+            ['Usługi lokalizacji', 'locationServicesEnabled'],
+          ]),
+        ]}
+      />
+      <InformationSection
+        title="Bateria i uprawnienia"
+        icon="battery-charging"
+        rows={batteryRows}
+      />
+    </>
+  );
+});
+
+const CapacityLayout = React.memo(function CapacityLayout({
+  information,
+}: {
+  information: JsonMap;
+}) {
+  const [width, setWidth] = useState<number | null>(null);
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const cards: { label: string; total: Json | undefined; free: Json | undefined }[] = [
+    {
+      label: 'Pamięć RAM',
+      total: information.get('memoryBytes'),
+      free: information.get('freeMemoryBytes'),
+    },
+  ];
+  const disks = information.get('disks');
+  if (isJsonList(disks)) {
+    for (const disk of disks) {
+      if (!isJsonMap(disk)) continue;
+      const name = disk.get('name');
+      cards.push({
+        label: typeof name === 'string' ? name : reading(name),
+        total: disk.get('totalBytes'),
+        free: disk.get('freeBytes'),
+      });
+    }
+  }
+  const cardStyle = { width: width === null ? ('100%' as const) : capacityCardWidth(width) };
+  return (
+    <View testID="capacity-layout" style={styles.capacityLayout} onLayout={onLayout}>
+      {cards.map((card, index) => (
+        <View key={index} testID="capacity-card" style={cardStyle}>
+          <CapacityCard label={card.label} total={card.total} free={card.free} />
+        </View>
+      ))}
+    </View>
+  );
+});
+
+// A keystroke often keeps many of the shown entries; those are not drawn again.
+const ApplicationRow = React.memo(function ApplicationRow({
+  title,
+  subtitle,
+}: {
+  title: string;
+  subtitle: string;
+}) {
+  return (
+    <List.Item
+      title={title}
+      description={subtitle}
+      style={styles.applicationItem}
+      contentStyle={styles.applicationItemContent}
+    />
+  );
+});
+
+function ApplicationEntries({
+  software,
+  appQuery,
+  visibleApps,
+  onQuery,
+  onMore,
+}: {
+  software: readonly Json[];
+  appQuery: string;
+  visibleApps: number;
+  onQuery: (text: string) => void;
+  onMore: () => void;
+}) {
+  const page = applicationPage(software, appQuery, visibleApps);
+  return (
+    <View style={styles.applications}>
+      <Text>
+        Lista aplikacji widocznych dla agenta. Zmiany są porównywane podczas kolejnych odczytów.
+      </Text>
+      <QuelmarTextInput label="Szukaj aplikacji" value={appQuery} onChangeText={onQuery} />
+      {page.items.map((item, index) => (
+        <ApplicationRow key={index} title={item.title} subtitle={item.subtitle} />
+      ))}
+      {page.hasMore && (
+        <QuelmarButton mode="text" onPress={onMore}>
+          Pokaż kolejne
+        </QuelmarButton>
+      )}
+    </View>
+  );
+}
+
+/** The device information: capacity cards, the phone or computer sections, power, applications. */
+export function DeviceInformation({ information }: { information: JsonMap }) {
+  // The state of the application list; it survives new information maps.
+  const [visibleApps, setVisibleApps] = useState(APPLICATION_PAGE);
+  const [appQuery, setAppQuery] = useState('');
+
+  const mobile = information.get('mobile');
+  const power = information.get('power');
+  const software = information.get('software');
+  const showComputer =
+    !isJsonMap(mobile) && (!isNone(information.get('osName')) || !isNone(information.get('cpu')));
+
+  return (
+    <View style={styles.column}>
+      <CapacityLayout information={information} />
+      {isJsonMap(mobile) && <PhoneSections mobile={mobile} />}
+      {showComputer && (
+        <InformationSection
+          title="Dane komputera"
+          icon="desktop-tower-monitor"
+          rows={rowsOf(information, [
+            ['Nazwa', 'hostName'],
+            ['System', 'osName'],
+            ['Wersja', 'osVersion'],
+            ['Architektura', 'osArchitecture'],
+            ['Procesor', 'cpu'],
+          ])}
+        />
+      )}
+      {isJsonMap(power) && (
+        <InformationSection
+          title="Zasilanie"
+          icon="battery-charging"
+          rows={[
+            infoRow('Bateria', withUnit(power.get('batteryPercent'), '%')),
+            ...rowsOf(power, [
+              ['Ładowanie', 'charging'],
+              ['Oszczędzanie energii', 'powerSaving'],
+            ]),
+          ]}
+        />
+      )}
+      {isJsonList(software) && (
+        <QuelmarExpandable icon="apps" title={`Zainstalowane aplikacje (${software.length})`}>
+          <ApplicationEntries
+            software={software}
+            appQuery={appQuery}
+            visibleApps={visibleApps}
+            onQuery={(text) => {
+              setAppQuery(text);
+              setVisibleApps(APPLICATION_PAGE);
+            }}
+            onMore={() => setVisibleApps((shown) => shown + APPLICATION_PAGE)}
+          />
+        </QuelmarExpandable>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'stretch', gap: 8 },
+  section: { padding: 16, alignItems: 'stretch' },
+  sectionHeader: { flexDirection: 'row', alignItems: 'center' },
+  iconTile: { backgroundColor: QuelmarColors.iconTile, borderRadius: 9, padding: 8 },
+  sectionTitle: { flex: 1, marginLeft: 10 },
+  sectionRows: { marginTop: 8, alignItems: 'stretch' },
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 8, gap: 12 },
+  rowLabel: { flex: 1, color: QuelmarColors.rowLabelGrey, fontSize: 12 },
+  rowValue: { flex: 1, textAlign: 'right', fontSize: 12, ...dmSans(500) },
+  missingValue: { color: QuelmarColors.missingValueGrey },
+  presentValue: { color: QuelmarColors.rowValue },
+  signalRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  bars: { flexDirection: 'row', alignItems: 'flex-end', gap: 3 },
+  bar: { width: 5, borderRadius: 2 },
+  signalText: { fontSize: 12 },
+  signalTextAfterBars: { marginLeft: 8 },
+  note: { fontSize: 11, margin: 8 },
+  capacityLayout: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 4 },
+  capacity: { padding: 10, alignItems: 'flex-start' },
+  capacityLine: { flexDirection: 'row', alignItems: 'center', marginTop: 8, alignSelf: 'stretch' },
+  ring: { width: RING_SIZE, height: RING_SIZE },
+  ringCentre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  small: { fontSize: 11 },
+  capacityText: { flex: 1, marginLeft: 12 },
+  capacityLineText: { fontSize: 11, lineHeight: 11 * 1.35 },
+  applications: { padding: 16, gap: 8 },
+  applicationItem: { paddingRight: 0 },
+  applicationItemContent: { paddingLeft: 0 },
+});
