@@ -4,8 +4,8 @@
  */
 import { decodeJson, encodeJson, type Json } from '../src/common/json_map';
 
-const WARM_UP = 5;
-const RUNS = 15;
+const WARM_UP = 10;
+const RUNS = 41;
 
 /** A small deterministic generator, so every run measures the same record. */
 function generator(seed: number): () => number {
@@ -123,40 +123,47 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** Median milliseconds of one call, after a warm-up; the result is kept so no run is skipped. */
-function measure(run: () => unknown): number {
-  let sink: unknown;
-  for (let i = 0; i < WARM_UP; i++) {
-    sink = run();
-  }
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    sink = run();
-    times.push(performance.now() - start);
-  }
-  if (sink === undefined) {
-    throw new Error('The measured call gave nothing');
-  }
-  return median(times);
+let sink = 0;
+
+/** Milliseconds of one call. A text result is read in its middle so that a rope is flattened. */
+function once(run: () => unknown): number {
+  const start = performance.now();
+  const result = run();
+  sink += typeof result === 'string' ? result.charCodeAt(result.length >> 1) : 1;
+  return performance.now() - start;
 }
 
-/** Alternates the two sides in rounds so a slow phase of the machine hits both alike. */
-function compare(ours: () => unknown, native: () => unknown): { ours: number; native: number } {
+interface Comparison {
+  ours: number;
+  native: number;
+  ratio: number;
+}
+
+/**
+ * Runs the two sides in alternation after a warm-up, so a slow phase of the machine hits both
+ * alike; the ratio is the median of the ratios of the pairs.
+ */
+function compare(ours: () => unknown, native: () => unknown): Comparison {
+  for (let i = 0; i < WARM_UP; i++) {
+    once(native);
+    once(ours);
+  }
   const oursTimes: number[] = [];
   const nativeTimes: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    nativeTimes.push(measure(native));
-    oursTimes.push(measure(ours));
+  const ratios: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const nativeTime = once(native);
+    const oursTime = once(ours);
+    nativeTimes.push(nativeTime);
+    oursTimes.push(oursTime);
+    ratios.push(oursTime / nativeTime);
   }
-  return { ours: median(oursTimes), native: median(nativeTimes) };
+  return { ours: median(oursTimes), native: median(nativeTimes), ratio: median(ratios) };
 }
 
-function report(label: string, result: { ours: number; native: number }, goal: string): void {
-  const ratio = result.ours / result.native;
-  console.log(
-    `${label.padEnd(36)} ${result.ours.toFixed(2).padStart(8)} ms vs ${result.native.toFixed(2).padStart(8)} ms native  ratio ${ratio.toFixed(2)}  (${goal})`,
-  );
+function report(label: string, result: Comparison, goal: string): void {
+  const times = `${result.ours.toFixed(2).padStart(7)} ms vs ${result.native.toFixed(2).padStart(7)} ms`;
+  console.log(`${label.padEnd(40)} ${times}  ratio ${result.ratio.toFixed(2)}  (${goal})`);
 }
 
 const text = JSON.stringify(monitoringRecord());
@@ -173,7 +180,9 @@ if (encodeJson(fallbackMap) !== fallbackText) {
   throw new Error('The order-keeping parser does not give the benchmark text back');
 }
 
-console.log(`Record: ${(text.length / 1e6).toFixed(2)} million characters, median of ${RUNS} runs`);
+console.log(
+  `Record: ${(text.length / 1e6).toFixed(2)} million characters; medians of ${RUNS} runs`,
+);
 report(
   'decodeJson / JSON.parse',
   compare(
@@ -198,3 +207,7 @@ report(
   ),
   'one integer-like key',
 );
+
+if (sink === 0) {
+  throw new Error('Nothing was measured');
+}

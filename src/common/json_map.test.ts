@@ -499,32 +499,29 @@ describe('generated documents', () => {
 
 describe('typed readers', () => {
   const record = decodeJsonMap(
-    '{"text":"x","whole":3,"wholeFloat":3.0,"half":3.5,"yes":true,"nil":null,"map":{"a":1},"list":[1],"numeric":"3"}',
+    '{"text":"x","numeric":"3","whole":3,"wholeFloat":3.0,"half":3.5,"yes":true,"nil":null,"map":{"a":1},"list":[1]}',
   );
 
+  const keys = ['text', 'numeric', 'whole', 'wholeFloat', 'half', 'yes', 'nil', 'map', 'missing'];
+  const u = undefined;
+
   test.each([
-    [
-      'text',
-      text,
-      ['x', undefined, undefined, undefined, undefined, undefined, undefined, undefined],
-    ],
-    ['integer', integer, [undefined, 3, 3, undefined, undefined, undefined, undefined, undefined]],
-    [
-      'finiteNumber',
-      finiteNumber,
-      [undefined, 3, 3, 3.5, undefined, undefined, undefined, undefined],
-    ],
-    [
-      'bool',
-      bool,
-      [undefined, undefined, undefined, undefined, true, undefined, undefined, undefined],
-    ],
-  ] as const)('%s reads only its own type', (_name, reader, expected) => {
-    const keys = ['text', 'whole', 'wholeFloat', 'half', 'yes', 'nil', 'map', 'missing'];
-    expect(
-      keys.map((key) => (reader as (map: JsonMap, key: string) => unknown)(record, key)),
-    ).toEqual(expected);
-    expect(reader(record, 'numeric')).toBe(_name === 'text' ? '3' : undefined);
+    ['text', text, ['x', '3', u, u, u, u, u, u, u]],
+    ['integer', integer, [u, u, 3, 3, u, u, u, u, u]],
+    ['finiteNumber', finiteNumber, [u, u, 3, 3, 3.5, u, u, u, u]],
+    ['bool', bool, [u, u, u, u, u, true, u, u, u]],
+  ] as [string, (map: JsonMap, key: string) => unknown, unknown[]][])(
+    '%s reads only its own type',
+    (_name, reader, expected) => {
+      expect(keys.map((key) => reader(record, key))).toEqual(expected);
+    },
+  );
+
+  test('finiteNumber and integer skip what no decoded text holds', () => {
+    const built = m(['inf', Number.POSITIVE_INFINITY], ['nan', Number.NaN]);
+    expect([finiteNumber(built, 'inf'), finiteNumber(built, 'nan'), integer(built, 'inf')]).toEqual(
+      [u, u, u],
+    );
   });
 
   test('mapAt and listAt give the containers themselves', () => {

@@ -45,7 +45,7 @@ export function decodeJson(text: string): Json {
     return fromParsed(parsed, 0);
   } catch (error) {
     if (error === ORDER_LOST) {
-      return decodeJsonOrdered(text);
+      return new OrderedParser(text, true).parseDocument();
     }
     throw error;
   }
@@ -65,7 +65,7 @@ export function decodeJsonMap(text: string): JsonMap {
  * the fast path. `decodeJson` uses it when an object has a key that starts with a digit.
  */
 export function decodeJsonOrdered(text: string): Json {
-  return new OrderedParser(text).parseDocument();
+  return new OrderedParser(text, false).parseDocument();
 }
 
 // Arrays from JSON.parse are ours alone, so they are reused in place.
@@ -143,10 +143,20 @@ const LOWER_U = 0x75;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 
+const CONTROL = /[\u0000-\u001f]/g;
+
 class OrderedParser {
   private pos = 0;
+  private nextBackslash = -1;
+  private nextControl: number;
 
-  constructor(private readonly text: string) {}
+  /** `checked`: JSON.parse has accepted the text, so no string holds a bare control character. */
+  constructor(
+    private readonly text: string,
+    checked: boolean,
+  ) {
+    this.nextControl = checked ? text.length : -1;
+  }
 
   parseDocument(): Json {
     this.skipBlanks();
@@ -272,18 +282,23 @@ class OrderedParser {
   private parseString(): string {
     const text = this.text;
     const start = this.pos + 1;
-    let pos = start;
-    for (;;) {
-      const c = text.charCodeAt(pos);
-      if (c === QUOTE) {
-        this.pos = pos + 1;
-        return text.slice(start, pos);
-      }
-      if (c === BACKSLASH || c < SPACE || Number.isNaN(c)) {
-        return this.parseEscapedString(start);
-      }
-      pos++;
+    const end = text.indexOf('"', start);
+    // The next backslash and control character are searched once and reused by the strings
+    // before them, so the whole text is searched once however many strings it has.
+    if (this.nextBackslash < start) {
+      const found = text.indexOf('\\', start);
+      this.nextBackslash = found < 0 ? text.length : found;
     }
+    if (this.nextControl < start) {
+      CONTROL.lastIndex = start;
+      const found = CONTROL.exec(text);
+      this.nextControl = found === null ? text.length : found.index;
+    }
+    if (end >= 0 && end < this.nextBackslash && end < this.nextControl) {
+      this.pos = end + 1;
+      return text.slice(start, end);
+    }
+    return this.parseEscapedString(start);
   }
 
   private parseEscapedString(start: number): string {
@@ -433,7 +448,7 @@ function hexQuad(text: string, pos: number): number {
   return code;
 }
 
-// The encoder appends to one text; V8 and Hermes build it as a rope without copying.
+// The encoder appends to one text; V8 keeps the pieces as a rope, so appending does not copy.
 let output = '';
 
 /**
@@ -499,13 +514,29 @@ function writeValue(value: Json, depth: number): void {
       } else {
         output += ',';
       }
-      output += quote(key) + ':';
+      output += keyText(key);
       writeValue(item, depth + 1);
     }
     output += '}';
     return;
   }
   throw new TypeError(`Cannot write a ${typeof value} as JSON`);
+}
+
+// Records repeat a small set of short keys; their written form is kept rather than made again.
+const KEY_TEXTS = new Map<string, string>();
+const KEY_TEXTS_LIMIT = 4096;
+const KEY_TEXT_MAX_LENGTH = 64;
+
+function keyText(key: string): string {
+  let written = KEY_TEXTS.get(key);
+  if (written === undefined) {
+    written = quote(key) + ':';
+    if (key.length <= KEY_TEXT_MAX_LENGTH && KEY_TEXTS.size < KEY_TEXTS_LIMIT) {
+      KEY_TEXTS.set(key, written);
+    }
+  }
+  return written;
 }
 
 // A character that JSON.stringify escapes: quote, backslash, controls, surrogates (a lone one is
@@ -545,10 +576,12 @@ export function jsonMap(entries: Iterable<readonly [string, Json]> = []): JsonMa
   return new Map(entries);
 }
 
+/** Whether the value is a JSON map (any `Map`; its keys are taken to be texts). */
 export function isJsonMap(value: unknown): value is JsonMap {
   return value instanceof Map;
 }
 
+/** Whether the value is a JSON list. */
 export function isJsonList(value: unknown): value is Json[] {
   return Array.isArray(value);
 }

@@ -10,13 +10,14 @@
  *   `hhmmss`; seconds may carry a fraction after "." or ",", of any length: digits after the
  *   sixth (finer than a microsecond) are dropped, not rounded.
  * - optionally, only after a time, a zone designator, with one optional blank before it: "Z", "z",
- *   `±hh`, `±hhmm` or `±hh:mm` (hours 00–23, minutes 00–59). Without one the time is local; a
- *   local time that a daylight-saving change skips or repeats resolves as Date resolves it.
+ *   `±hh`, `±hhmm` or `±hh:mm` (hours 00–23, minutes 00–59). Without one the time is local, as
+ *   Date reads it: a time that a daylight-saving change skips moves forward by the change, a time
+ *   that it repeats is the earlier of the two moments. A bare date is local midnight.
  * - the date, the time and the offset may each be in basic or extended form.
  * - fields are checked: month 01–12, the day within its month (proleptic Gregorian calendar),
- *   hour 00–23, minute and second 00–59. The end of a day `24:00`, `24:00:00` (with an all-zero
- *   fraction) is the next day's midnight; a leap second `:60` is the first second of the next
- *   minute, as POSIX time counts it.
+ *   hour 00–23, minute and second 00–59. Hour 24 with zero minutes, seconds and fraction (the
+ *   end of a day, `24:00`) is the next day's midnight; a leap second `:60` is the first second of
+ *   the next minute, as POSIX time counts it.
  * - the whole text must match: surrounding blanks are refused, like every other stray character.
  * - the moment must lie within Date's range (±8.64e15 ms around the epoch). Microsecond counts are
  *   exact between about 1685 and 2255 (the safe integers); outside that they are approximate.
