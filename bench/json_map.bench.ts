@@ -3,23 +3,12 @@
  * JSON.parse / JSON.stringify of the same text in the same run. Run: npm run bench:json
  */
 import { decodeJson, encodeJson, type Json } from '../src/common/json_map';
+import { seededRandom } from '../src/testing/seeded_random';
 
 const WARM_UP = 10;
 const RUNS = 41;
 
-/** A small deterministic generator, so every run measures the same record. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const random = generator(2024);
+const random = seededRandom(2024);
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 function base64url(length: number): string {

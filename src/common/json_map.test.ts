@@ -19,6 +19,7 @@ import {
   type Json,
   type JsonMap,
 } from './json_map';
+import { seededRandom } from '../testing/seeded_random';
 
 /** An order-sensitive picture of a value: Jest's own Map equality ignores key order and -0. */
 type Shape = null | boolean | string | { n: string } | Shape[] | { map: [string, Shape][] };
@@ -318,18 +319,6 @@ describe('round trip', () => {
   });
 });
 
-/** A small deterministic generator, so a failure can be replayed. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const KEYS = [
   'a',
   'b',
@@ -429,7 +418,7 @@ function allFinite(value: unknown): boolean {
 
 describe('generated documents', () => {
   test('decode to the maps they were written from, on both paths, and write back the same text', () => {
-    const random = generator(1);
+    const random = seededRandom(1);
     for (let round = 0; round < 2000; round++) {
       const value = randomValue(random, 0);
       const compact = encodeJson(value);
@@ -445,7 +434,7 @@ describe('generated documents', () => {
   });
 
   test('broken by one character, are refused or read alike by both paths and JSON.parse', () => {
-    const random = generator(2);
+    const random = seededRandom(2);
     const alphabet = [
       '{',
       '}',
