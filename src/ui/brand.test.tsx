@@ -1,4 +1,5 @@
 import { fireEvent, screen, userEvent } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { Appbar, MD3LightTheme } from 'react-native-paper';
 
 import { renderWithTheme } from '../testing/render';
@@ -81,6 +82,15 @@ describe('QuelmarLogo and QuelmarWordmark', () => {
   });
 });
 
+// The colour a text is drawn in: a nested text's own colour wins over its parents'.
+function drawnColour(text: ReturnType<typeof screen.getByTestId>): string | undefined {
+  const nested = text.findAll((node: typeof text) => node.type === 'Text', { deep: true });
+  return [text, ...nested]
+    .map((node) => StyleSheet.flatten(node.props.style)?.color as string | undefined)
+    .filter((colour) => colour !== undefined)
+    .pop();
+}
+
 describe('brand shapes', () => {
   test('a card is white and flat, with radius 16 and a 1-wide Outline border', () => {
     renderWithTheme(
@@ -144,6 +154,10 @@ describe('brand shapes', () => {
       borderWidth: 2,
       borderColor: '#1769D2',
     });
+    // The floated label of a focused field stays Label grey too; only the border turns blue.
+    for (const label of ['code-label-active', 'code-label-inactive']) {
+      expect(drawnColour(screen.getByTestId(label))).toBe('#64748B');
+    }
   });
 });
 

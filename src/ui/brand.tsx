@@ -18,7 +18,7 @@ import {
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
 import React, { type ComponentProps, type ReactNode } from 'react';
-import { Image, StyleSheet, View, type TextStyle } from 'react-native';
+import { Image, Text as NativeText, StyleSheet, View, type TextStyle } from 'react-native';
 import {
   Appbar,
   Button,
@@ -263,9 +263,18 @@ export function QuelmarTextInput({
   // Paper draws the label apart from the native field; a screen reader needs it on the field.
   const spokenLabel =
     accessibilityLabel ?? (typeof props.label === 'string' ? props.label : undefined);
+  // Paper draws a focused field's label in the outline's active colour; the brand keeps labels
+  // grey in every state, so the label carries its own colour, which the nested text keeps.
+  const label =
+    typeof props.label === 'string' ? (
+      <NativeText style={styles.inputLabel}>{props.label}</NativeText>
+    ) : (
+      props.label
+    );
   return (
     <TextInput
       {...props}
+      label={label}
       accessibilityLabel={spokenLabel}
       mode="outlined"
       outlineColor={QuelmarColors.outline}
@@ -354,6 +363,7 @@ const styles = StyleSheet.create({
     minHeight: QuelmarShapes.outlinedButtonMinHeight - 2 * QuelmarShapes.outlinedButtonBorderWidth,
   },
   input: { backgroundColor: QuelmarColors.white },
+  inputLabel: { color: QuelmarColors.labelGrey },
   inputOutline: { borderRadius: QuelmarShapes.inputRadius },
   appBar: { backgroundColor: QuelmarColors.white, elevation: 0, shadowOpacity: 0 },
 });
