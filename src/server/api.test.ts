@@ -101,7 +101,7 @@ describe('QuelmarApi.request against a loopback server', () => {
           x.stallMidBody({ declaredLength: 100, body: '{"detail":' });
           setTimeout(() => x.resetConnection(), 30);
         },
-        EXCHANGE,
+        NETWORK,
       ],
       [
         'a body that stalls past the limit',

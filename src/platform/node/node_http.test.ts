@@ -126,6 +126,18 @@ describe('node http adapter', () => {
       },
     ],
     [
+      // A reset is a network failure even when it cuts an answer short.
+      'a connection reset in the middle of the body is a network failure',
+      'network',
+      async (s, c) => {
+        s.handle((exchange) => {
+          exchange.stallMidBody({ declaredLength: 100, body: '{"partial":' });
+          setTimeout(() => exchange.resetConnection(), 30);
+        });
+        return get(s.url('/'), c);
+      },
+    ],
+    [
       'a malformed answer is an exchange failure',
       'exchange',
       async (s, c) => {

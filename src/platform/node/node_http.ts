@@ -113,8 +113,13 @@ export function classifyFetchFailure(error: unknown, afterHead: boolean): HttpFa
   if (codes.some(isTlsCode)) {
     return 'other';
   }
-  // Once the head has arrived, any break of the body (undici's TypeError "terminated", with the
-  // socket error as its cause) leaves an incomplete answer.
+  // Network failures are told apart before failed exchanges, so a reset or broken connection
+  // stays one even when it cuts the body short (undici's TypeError "terminated", with the socket
+  // error as its cause). A peer that only closes the connection after the head leaves an
+  // incomplete answer.
+  if (afterHead && codes.some((code) => networkCodes.has(code) && code !== 'UND_ERR_SOCKET')) {
+    return 'network';
+  }
   if (afterHead) {
     return 'exchange';
   }
