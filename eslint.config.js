@@ -1,3 +1,4 @@
+const { builtinModules } = require('node:module');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -17,6 +18,10 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
+          paths: builtinModules.map((name) => ({
+            name,
+            message: 'The core must not import Node.js modules; use platform().',
+          })),
           patterns: [
             {
               regex: '^node:',
