@@ -2,7 +2,14 @@
  * Change detection: compares each new device report with the monitoring record's baseline and
  * condition levels and queues one alert record per change found.
  */
-import { isJsonList, isJsonMap, textForm, type Json, type JsonMap } from '../common/json_map';
+import {
+  copyJson,
+  isJsonList,
+  isJsonMap,
+  textForm,
+  type Json,
+  type JsonMap,
+} from '../common/json_map';
 import { platform } from '../platform/platform';
 
 /** The most entries the alert queue holds. */
@@ -305,13 +312,9 @@ function observeApplications(
 function applicationDetails(key: string, application: Json): JsonMap {
   return new Map<string, Json>([
     ['package', key],
-    ['application', copyOf(application)],
+    // The alert keeps its own copy, so the baseline's application map never shares a map with it.
+    ['application', copyJson(application)],
   ]);
-}
-
-// The alert keeps its own copy, so the baseline's application map never shares a map with it.
-function copyOf(value: Json): Json {
-  return isJsonMap(value) ? new Map(value) : value;
 }
 
 /** The value as text, the empty text when missing or null. */
