@@ -42,5 +42,12 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/src/testing/ui_setup.ts'],
       testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/src/testing/**/*.test.tsx'],
     },
+    {
+      // Real Chromium against loopback servers: the web adapters, the built app.
+      displayName: 'e2e',
+      preset: 'jest-expo/node',
+      transformIgnorePatterns: transformEsm(nodePreset.transformIgnorePatterns, ['jose']),
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+    },
   ],
 };
