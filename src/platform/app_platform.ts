@@ -1,23 +1,23 @@
 /**
- * The platform of the app's own execution contexts, chosen per runtime: Metro picks
- * `app_platform.android.ts` or `app_platform.web.ts` before this file. This base only says that
- * no other runtime is supported; Node contexts build their platform with `createNodePlatform`.
+ * The platform of the app's own runtime. Metro resolves this module per runtime:
+ * `app_platform.android.ts` on the phone, `app_platform.web.ts` in the browser preview. This base
+ * file only declares the shape; Node contexts (tests, the headless agent) build their platform
+ * with `createNodePlatform` instead.
  */
 import type { Platform } from './platform';
 
-const unsupported = () =>
-  new Error('quelmar runs on Android and in the browser; this runtime has no app platform');
-
 /** The platform of the user interface's execution context. */
 export function createAppPlatform(): Platform {
-  throw unsupported();
+  throw new Error('quelmar runs on Android and in the browser; no app platform for this runtime');
 }
 
 /**
- * Registers with the runtime what starts a background run in an execution context of its own;
- * that context installs its own platform, calls `entry()` and runs the task handler it installed.
+ * Registers with the runtime what starts a background run in its own execution context: that
+ * context installs its own platform, calls `entry` (which installs the task handler through
+ * `platform().scheduler.executeTask`), runs the handler and answers its outcome to the scheduler.
+ * Synchronous, so that it is done at the top level of the bundle.
  */
 export function registerBackgroundEntry(entry: () => void | Promise<void>): void {
   void entry;
-  throw unsupported();
+  throw new Error('quelmar runs on Android and in the browser; no background runs here');
 }
