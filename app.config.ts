@@ -18,6 +18,10 @@ const config: ExpoConfig = {
   android: {
     package: ANDROID_PACKAGE,
   },
+  // The browser asks for an icon; without one every page load logs a failed request.
+  web: {
+    favicon: './assets/brand/quelmar-logo.png',
+  },
 };
 
 export default config;
