@@ -3,6 +3,9 @@ import type { Page } from 'playwright-core';
 import { JAVASCRIPT_GZIP_GOAL_BYTES } from '../scripts/web_build';
 import { startTestPreview, type TestPreview } from './preview_fixture';
 
+// Pages, a browser and a worker under a loaded machine: the default 5 s is too short.
+jest.setTimeout(60_000);
+
 const INTERACTIVE_GOAL_MS = 2000;
 const WORK_NAME = 'pl.quelmar.agent.deviceSync';
 
