@@ -8,8 +8,15 @@ import path from 'node:path';
 const projectRoot = path.resolve(__dirname, '..');
 const esbuild = path.join(projectRoot, 'node_modules', '.bin', 'esbuild');
 
-/** Bundles `entry` (relative to the project) into one browser script at `outfile`. */
-export function bundleForBrowser(entry: string, outfile: string): void {
+/**
+ * Bundles `entry` (relative to the project) into one browser script at `outfile`; `env` sets the
+ * build-time `process.env` values, as Expo's build inlines them.
+ */
+export function bundleForBrowser(
+  entry: string,
+  outfile: string,
+  env: Record<string, string> = {},
+): void {
   execFileSync(
     esbuild,
     [
@@ -20,6 +27,9 @@ export function bundleForBrowser(entry: string, outfile: string): void {
       '--target=es2022',
       `--outfile=${outfile}`,
       '--log-level=error',
+      ...Object.entries(env).map(
+        ([name, value]) => `--define:process.env.${name}=${JSON.stringify(value)}`,
+      ),
     ],
     { cwd: projectRoot, stdio: ['ignore', 'inherit', 'inherit'] },
   );
