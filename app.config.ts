@@ -1,6 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 
-// The reverse-domain identifier is permanent: the background work item's unique name is built from it.
+// The reverse-domain identifier is permanent: the background work item's unique name is built from
+// it. The agent core holds the same text as APP_IDENTIFIER (src/common/app_identity.ts; Expo's
+// config loader cannot import it), and a test keeps the two equal.
 export const ANDROID_PACKAGE = 'pl.quelmar.agent';
 
 // The default server address is a build constant, not a setting: the build sets

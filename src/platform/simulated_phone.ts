@@ -137,6 +137,38 @@ export function defaultApplications(): SimulatedApplication[] {
   }));
 }
 
+/**
+ * Everything the phone is set to, as plain data that survives structured cloning and JSON: the
+ * browser keeps it in storage so that a reload and the background worker see the same phone.
+ */
+export interface SimulatedPhoneState {
+  build: BuildInformation;
+  androidSdk: number;
+  securityPatch: string;
+  batteryPercent: number;
+  charging: boolean;
+  powerSaving: boolean;
+  batteryTemperatureC: number;
+  memoryBytes: number;
+  freeMemoryBytes: number;
+  volumes: SimulatedVolume[];
+  wifiEnabled: boolean;
+  wifiConnected: boolean;
+  mobileDataEnabled: boolean;
+  gpsEnabled: boolean;
+  locationServicesEnabled: boolean;
+  phonePermission: boolean;
+  locationPermission: boolean;
+  grantOnRequest: boolean;
+  applications: SimulatedApplication[];
+  collectionStatus: 'partial' | 'unavailable' | null;
+  applicationsScope: string;
+  interfaces: NetworkInterfaceListing[];
+  /** Methods made to fail, with the channel error's code and message. */
+  failures: { method: string; code: string; message: string | null }[];
+  present: boolean;
+}
+
 /** The simulated phone; see the module comment. */
 export class SimulatedPhone {
   /** Every call the phone received, oldest first. */
@@ -170,7 +202,7 @@ export class SimulatedPhone {
   private locationPermission = false;
   private grantOnRequest = true;
   private applications: SimulatedApplication[] = defaultApplications();
-  private collectionStatus: string | null = null;
+  private collectionStatus: 'partial' | 'unavailable' | null = null;
   private applicationsScope = 'visible_packages';
   private interfaces: NetworkInterfaceListing[] = [
     { name: 'wlan0', addresses: ['192.168.1.34', 'fe80::6c2e:91ff:fe3a:4b10%wlan0'] },
@@ -204,6 +236,83 @@ export class SimulatedPhone {
         throw new MissingPluginException(`No implementation found for method ${method}`);
     }
   };
+
+  /** A phone set up as the state says (a fresh default phone when none is given). */
+  static fromState(state?: SimulatedPhoneState): SimulatedPhone {
+    const phone = new SimulatedPhone();
+    if (state !== undefined) {
+      phone.restore(state);
+    }
+    return phone;
+  }
+
+  /** What the phone is set to now, as a deep copy; the record of calls is not part of it. */
+  state(): SimulatedPhoneState {
+    return structuredCopy({
+      build: this.build,
+      androidSdk: this.androidSdk,
+      securityPatch: this.securityPatch,
+      batteryPercent: this.batteryPercent,
+      charging: this.charging,
+      powerSaving: this.powerSaving,
+      batteryTemperatureC: this.batteryTemperatureC,
+      memoryBytes: this.memoryBytes,
+      freeMemoryBytes: this.freeMemoryBytes,
+      volumes: this.volumes,
+      wifiEnabled: this.wifiEnabled,
+      wifiConnected: this.wifiConnected,
+      mobileDataEnabled: this.mobileDataEnabled,
+      gpsEnabled: this.gpsEnabled,
+      locationServicesEnabled: this.locationServicesEnabled,
+      phonePermission: this.phonePermission,
+      locationPermission: this.locationPermission,
+      grantOnRequest: this.grantOnRequest,
+      applications: this.applications,
+      collectionStatus: this.collectionStatus,
+      applicationsScope: this.applicationsScope,
+      interfaces: this.interfaces,
+      failures: [...this.failures].map(([method, error]) => ({
+        method,
+        code: error instanceof PlatformException ? error.code : 'READ_FAILED',
+        message: error.message,
+      })),
+      present: this.present,
+    });
+  }
+
+  /** Sets the phone to the state (a deep copy is kept). */
+  restore(state: SimulatedPhoneState): void {
+    const copy = structuredCopy(state);
+    this.build = copy.build;
+    this.androidSdk = copy.androidSdk;
+    this.securityPatch = copy.securityPatch;
+    this.batteryPercent = copy.batteryPercent;
+    this.charging = copy.charging;
+    this.powerSaving = copy.powerSaving;
+    this.batteryTemperatureC = copy.batteryTemperatureC;
+    this.memoryBytes = copy.memoryBytes;
+    this.freeMemoryBytes = copy.freeMemoryBytes;
+    this.volumes = copy.volumes;
+    this.wifiEnabled = copy.wifiEnabled;
+    this.wifiConnected = copy.wifiConnected;
+    this.mobileDataEnabled = copy.mobileDataEnabled;
+    this.gpsEnabled = copy.gpsEnabled;
+    this.locationServicesEnabled = copy.locationServicesEnabled;
+    this.phonePermission = copy.phonePermission;
+    this.locationPermission = copy.locationPermission;
+    this.grantOnRequest = copy.grantOnRequest;
+    this.applications = copy.applications;
+    this.collectionStatus = copy.collectionStatus;
+    this.applicationsScope = copy.applicationsScope;
+    this.interfaces = copy.interfaces;
+    this.failures = new Map(
+      copy.failures.map((failure) => [
+        failure.method,
+        new PlatformException(failure.code, failure.message),
+      ]),
+    );
+    this.present = copy.present;
+  }
 
   /** The build information of this phone, for the platform's device port. */
   buildInformation(): BuildInformation {
@@ -442,4 +551,9 @@ export class SimulatedPhone {
     }
     return app;
   }
+}
+
+// The state holds only JSON data, so a JSON round trip is a complete deep copy.
+function structuredCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
 }

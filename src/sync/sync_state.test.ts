@@ -1,10 +1,12 @@
 import { decodeJsonMap, JsonFormatError, jsonMap, type JsonMap } from '../common/json_map';
+import { timestampText } from '../common/timestamps';
 import { platform } from '../platform/platform';
 import { setUpTestPlatform } from '../testing/test_platform';
 import {
   deleteSyncState,
   getSyncObject,
   isSendingEnabled,
+  needsDeviceSnapshot,
   readSyncState,
   requireServer,
   requireToken,
@@ -136,5 +138,32 @@ describe('the stored sync state record', () => {
     expect(record).not.toBeNull();
     expect(isSendingEnabled(record!)).toBe(false);
     expect(requireServer(record!)).toBe('https://example.org');
+  });
+});
+
+const HOUR = 3600 * 1_000_000;
+
+describe('whether an automatic cycle owes a full report', () => {
+  const now = Date.UTC(2026, 5, 1, 12, 0, 0) * 1000;
+  const ago = (micros: number) => `"${timestampText(now - micros)}"`;
+
+  // Local times are Warsaw's, two hours ahead of UTC in June.
+  test.each([
+    ['a pending report', true, `{"pending":{},"lastSuccess":${ago(0)}}`],
+    [
+      '"pending" null and a report a minute ago',
+      false,
+      `{"pending":null,"lastSuccess":${ago(60e6)}}`,
+    ],
+    ['no "lastSuccess"', true, '{}'],
+    ['"lastSuccess" not a date', true, '{"lastSuccess":"wczoraj"}'],
+    ['"lastSuccess" a number', true, '{"lastSuccess":20260601}'],
+    ['a report exactly 3600 s ago', true, `{"lastSuccess":${ago(HOUR)}}`],
+    ['a report 3599.999 s ago', false, `{"lastSuccess":${ago(HOUR - 1000)}}`],
+    ['a report in the future (clock set back)', false, `{"lastSuccess":${ago(-HOUR)}}`],
+    ['a local time without zone two hours ago', true, '{"lastSuccess":"2026-06-01T12:00:00"}'],
+    ['an offset time 30 minutes ago', false, '{"lastSuccess":"2026-06-01T13:30:00+02:00"}'],
+  ])('%s: due %s', (_title, due, json) => {
+    expect(needsDeviceSnapshot(decodeJsonMap(json), now)).toBe(due);
   });
 });
