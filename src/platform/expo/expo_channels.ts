@@ -5,7 +5,7 @@
  * move to the front).
  */
 import type { Json, JsonMap } from '../../common/json_map';
-import type { QuelmarNativeModule } from '../../../modules/quelmar-native';
+import type { QuelmarNativeModule } from '../../../modules/quelmar-native/native_types';
 import {
   MissingPluginException,
   PlatformException,

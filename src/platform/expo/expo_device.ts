@@ -1,5 +1,5 @@
 /** The device port on Android: `android.os.Build` and `NetworkInterface` through the native module. */
-import type { QuelmarNativeModule } from '../../../modules/quelmar-native';
+import type { QuelmarNativeModule } from '../../../modules/quelmar-native/native_types';
 import { SocketError, type Device } from '../platform';
 import { messageOf, nativeCode } from './native_errors';
 

@@ -4,7 +4,7 @@
  * refuses a second lock of one file in the same process, and the background run may share this
  * JavaScript runtime with the page, so holders in this runtime first queue here per path.
  */
-import type { QuelmarNativeModule } from '../../../modules/quelmar-native';
+import type { QuelmarNativeModule } from '../../../modules/quelmar-native/native_types';
 import { FileSystemError, type FileLock, type Files } from '../platform';
 import { messageOf, nativeCode } from './native_errors';
 

@@ -1,5 +1,5 @@
 /** The Android platform assembled from the native module, expo/fetch and React Native's registry. */
-import type { QuelmarNativeModule } from '../../../modules/quelmar-native';
+import type { QuelmarNativeModule } from '../../../modules/quelmar-native/native_types';
 import type { Platform } from '../platform';
 import { createExpoChannels } from './expo_channels';
 import { globalCryptoRandom } from './expo_crypto';

@@ -9,7 +9,10 @@
  * per runtime, not per platform instance.
  */
 import type { Json } from '../../common/json_map';
-import { BACKGROUND_RUN_TASK, type QuelmarNativeModule } from '../../../modules/quelmar-native';
+import {
+  BACKGROUND_RUN_TASK,
+  type QuelmarNativeModule,
+} from '../../../modules/quelmar-native/native_types';
 import { installPlatform, type Platform, type Scheduler, type TaskHandler } from '../platform';
 
 export type NativeScheduler = Pick<

@@ -3,7 +3,7 @@
  * that never leaves the Android Keystore, one file per entry, replaced atomically. An entry that
  * no longer opens (a restore onto another phone, a damaged file) is deleted and reads as absent.
  */
-import type { QuelmarNativeModule } from '../../../modules/quelmar-native';
+import type { QuelmarNativeModule } from '../../../modules/quelmar-native/native_types';
 import { FileSystemError, type SecureStore } from '../platform';
 import { messageOf } from './native_errors';
 
