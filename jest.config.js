@@ -49,5 +49,11 @@ module.exports = {
       transformIgnorePatterns: transformEsm(nodePreset.transformIgnorePatterns, ['jose']),
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
     },
+    {
+      // Prebuild and export of the Android app: slow, offline, in temporary directories.
+      displayName: 'android-build',
+      preset: 'jest-expo/node',
+      testMatch: ['<rootDir>/plugins/**/*.test.ts'],
+    },
   ],
 };
