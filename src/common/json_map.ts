@@ -22,9 +22,6 @@ export class JsonFormatError extends Error {
  */
 export const MAX_JSON_DEPTH = 1000;
 
-/** Thrown inside the fast path when a key may have been reordered by the plain object. */
-const ORDER_LOST = Symbol('order lost');
-
 /**
  * Parses strict JSON (RFC 8259: no byte order mark, no comments, no trailing commas) into maps in
  * the text's key order; a repeated key keeps its first place and its last value. Fails with
@@ -33,21 +30,22 @@ const ORDER_LOST = Symbol('order lost');
  */
 export function decodeJson(text: string): Json {
   // JSON.parse does the work; its objects keep the text's order unless a key is an array index
-  // (engines list those first). Such a key starts with a digit, so then the text goes to the
-  // order-keeping parser. Escaped keys are already decoded here, so "\u0031" is seen as "1".
+  // (engines list those first, in numeric order). Only the objects that hold one are read again
+  // from the text. Escaped keys are already decoded here, so "\u0031" is seen as "1".
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch (error) {
-    throw new JsonFormatError(error instanceof Error ? error.message : String(error));
+  } catch {
+    // The order-keeping parser has the last word: it refuses what is no JSON, and it reads the
+    // nesting that an engine's own parser may refuse (Hermes stops at about 500 levels).
+    return new OrderedParser(text, false).parseDocument();
   }
+  moved.length = 0;
   try {
-    return fromParsed(parsed, 0);
-  } catch (error) {
-    if (error === ORDER_LOST) {
-      return new OrderedParser(text, true).parseDocument();
-    }
-    throw error;
+    const value = fromParsed(parsed, 0);
+    return moved.length === 0 ? value : restoreOrder(text, value);
+  } finally {
+    moved.length = 0;
   }
 }
 
@@ -62,16 +60,54 @@ export function decodeJsonMap(text: string): JsonMap {
 
 /**
  * The order-keeping parser alone: the same result and the same refusals as `decodeJson`, without
- * the fast path. `decodeJson` uses it when an object has a key that starts with a digit.
+ * JSON.parse. `decodeJson` uses it for the objects whose keys JSON.parse has moved.
  */
 export function decodeJsonOrdered(text: string): Json {
   return new OrderedParser(text, false).parseDocument();
 }
 
+/**
+ * Whether a plain object lists the key before the others: a canonical array index, 0 to 2^32 - 2
+ * without leading zeros ("2048", not "007", "-1" or "1Password").
+ */
+export function isArrayIndex(key: string): boolean {
+  const length = key.length;
+  if (length === 0 || length > 10) {
+    return false;
+  }
+  const first = key.charCodeAt(0);
+  if (first < ZERO || first > NINE) {
+    return false;
+  }
+  if (first === ZERO) {
+    return length === 1;
+  }
+  for (let i = 1; i < length; i++) {
+    const c = key.charCodeAt(i);
+    if (c < ZERO || c > NINE) {
+      return false;
+    }
+  }
+  return length < 10 || Number(key) <= 4294967294;
+}
+
+/** A map built from a JSON.parse object whose keys were moved, with where it hangs. */
+interface MovedMap {
+  /** The map that holds it, or null when it is an element of a list or the whole document. */
+  parent: JsonMap | null;
+  key: string;
+  depth: number;
+}
+
+// Filled by fromParsed, read and emptied by decodeJson.
+const moved: MovedMap[] = [];
+// Set by fromParsed when the map it has just built is one whose keys were moved.
+let builtMoved = false;
+
 // Arrays from JSON.parse are ours alone, so they are reused in place.
 function fromParsed(value: unknown, depth: number): Json {
   if (typeof value !== 'object') {
-    if (typeof value === 'number' && !Number.isFinite(value)) {
+    if (typeof value === 'number' && value - value !== 0) {
       throw new JsonFormatError('Number out of range');
     }
     return value as Json;
@@ -87,6 +123,10 @@ function fromParsed(value: unknown, depth: number): Json {
       const item = value[i];
       if (typeof item === 'object' || typeof item === 'number') {
         value[i] = fromParsed(item, depth + 1);
+        if (builtMoved) {
+          builtMoved = false;
+          moved.push({ parent: null, key: '', depth: depth + 1 });
+        }
       }
     }
     return value as Json[];
@@ -94,21 +134,95 @@ function fromParsed(value: unknown, depth: number): Json {
   const object = value as Record<string, unknown>;
   const map: JsonMap = new Map();
   const keys = Object.keys(object);
+  let reordered = false;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
     const first = key.charCodeAt(0);
-    if (first >= ZERO && first <= NINE) {
-      throw ORDER_LOST;
+    if (first >= ZERO && first <= NINE && !reordered && isArrayIndex(key)) {
+      reordered = true;
     }
     const item = object[key];
-    map.set(
-      key,
-      typeof item === 'object' || typeof item === 'number'
-        ? fromParsed(item, depth + 1)
-        : (item as Json),
-    );
+    if (typeof item === 'object' || typeof item === 'number') {
+      map.set(key, fromParsed(item, depth + 1));
+      if (builtMoved) {
+        builtMoved = false;
+        moved.push({ parent: map, key, depth: depth + 1 });
+      }
+    } else {
+      map.set(key, item as Json);
+    }
+  }
+  builtMoved = reordered;
+  if (reordered && depth === 0) {
+    builtMoved = false;
+    moved.push({ parent: null, key: '', depth: 0 });
   }
   return map;
+}
+
+// Characters that valid JSON can hold outside its strings: blanks, punctuation, numbers and the
+// letters of true, false and null.
+const OUTSIDE_STRINGS = /^[\t\n\r {}[\],:0-9+\-.eEtrufalsn]*$/;
+
+/**
+ * The decoded value with every moved map read again from the text in its own order. A moved map
+ * under a key that occurs once in the whole text is found by that key and only its own text is
+ * parsed; otherwise the whole text goes to the order-keeping parser.
+ */
+function restoreOrder(text: string, value: Json): Json {
+  // Without a backslash every quote in the text opens or closes a string, so a quoted key can be
+  // searched for as it is.
+  if (text.indexOf('\\') >= 0) {
+    return new OrderedParser(text, true).parseDocument();
+  }
+  const found: number[] = [];
+  for (const { parent, key } of moved) {
+    // A key made only of characters that may stand between strings could match across two
+    // strings; such a key, or one under a list, is not searched for.
+    if (parent === null || OUTSIDE_STRINGS.test(key)) {
+      return new OrderedParser(text, true).parseDocument();
+    }
+    const at = onlyKeyPosition(text, key);
+    if (at < 0) {
+      return new OrderedParser(text, true).parseDocument();
+    }
+    found.push(at);
+  }
+  const parser = new OrderedParser(text, true);
+  for (let i = 0; i < moved.length; i++) {
+    const { parent, key, depth } = moved[i];
+    // The one place of the key in the text is the parent's own entry, the map's only text.
+    parent!.set(key, parser.parseValueAt(found[i], depth));
+  }
+  return value;
+}
+
+/** Where the value of the one object entry with this key starts, or -1 when it is not one. */
+function onlyKeyPosition(text: string, key: string): number {
+  const quoted = '"' + key + '"';
+  let result = -1;
+  for (let at = text.indexOf(quoted); at >= 0; at = text.indexOf(quoted, at + 1)) {
+    let pos = skipBlanksAt(text, at + quoted.length);
+    if (text.charCodeAt(pos) !== COLON) {
+      continue;
+    }
+    if (result >= 0) {
+      return -1;
+    }
+    result = skipBlanksAt(text, pos + 1);
+  }
+  return result;
+}
+
+function skipBlanksAt(text: string, pos: number): number {
+  for (;;) {
+    const c = text.charCodeAt(pos);
+    if (c === SPACE || c === LINE_FEED || c === CARRIAGE_RETURN || c === TAB) {
+      pos++;
+    } else {
+      return pos;
+    }
+  }
 }
 
 function tooDeep(): JsonFormatError {
@@ -156,6 +270,13 @@ class OrderedParser {
     checked: boolean,
   ) {
     this.nextControl = checked ? text.length : -1;
+  }
+
+  /** The value that starts at `pos`, nested `depth` levels deep. */
+  parseValueAt(pos: number, depth: number): Json {
+    this.pos = pos;
+    this.nextBackslash = -1;
+    return this.parseValue(depth);
   }
 
   parseDocument(): Json {
@@ -448,112 +569,200 @@ function hexQuad(text: string, pos: number): number {
   return code;
 }
 
-// The encoder appends to one text; V8 keeps the pieces as a rope, so appending does not copy.
-let output = '';
+// ---------------------------------------------------------------------------------------------
+// Encoding
 
 /**
  * Writes compact JSON in map order, identical to `JSON.stringify` of the same entries in the same
- * order: the same string escapes (a lone surrogate as \udXXX), non-ASCII as itself, -0 as 0.
- * NaN, ±Infinity, a value that is no JSON (undefined, a plain object, a function) and nesting
- * deeper than `MAX_JSON_DEPTH` are refused with a TypeError.
+ * order where that is well formed: the same string escapes (a lone surrogate as \udXXX), non-ASCII
+ * as itself, -0 as 0. NaN, ±Infinity, a value that is no JSON (undefined, a plain object, a
+ * function), a key that is no text and nesting deeper than `MAX_JSON_DEPTH` are refused with a
+ * TypeError.
  */
 export function encodeJson(value: Json): string {
-  output = '';
-  try {
-    writeValue(value, 0);
-    return output;
-  } finally {
-    output = '';
+  // The engine's own JSON.stringify writes a copy of the value made of plain objects, several
+  // times faster than any writer in JavaScript (on Hermes above all). Maps whose keys a plain
+  // object would move, and what holds them, are written here around it.
+  copyDepth = 0;
+  deepestCopy = 0;
+  holdsOrdered = false;
+  const copy = plainCopy(value);
+  let text: string;
+  if (deepestCopy >= STRINGIFY_DEPTH_LIMIT) {
+    text = writeOrdered(value);
+  } else {
+    text = holdsOrdered ? writeCopy(copy) : JSON.stringify(copy);
   }
+  return WELL_FORMED_STRINGIFY ? text : escapeLoneSurrogates(text);
 }
 
-function writeValue(value: Json, depth: number): void {
+// Hermes's JSON.stringify refuses about 510 levels; deeper values take the writer in JavaScript.
+const STRINGIFY_DEPTH_LIMIT = 256;
+
+// ES2019 has JSON.stringify escape a lone surrogate; older engines (Hermes 0.12) write it as it is,
+// which no UTF-8 file can hold. Their output is mended afterwards: outside strings JSON has no
+// surrogates, so every lone one found belongs to a string.
+const WELL_FORMED_STRINGIFY = JSON.stringify('\udead') === '"\\udead"';
+const SURROGATE = /[\ud800-\udfff]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+function escapeLoneSurrogates(text: string): string {
+  if (!SURROGATE.test(text)) {
+    return text;
+  }
+  return text.replace(LONE_SURROGATE, (unit) => '\\u' + unit.charCodeAt(0).toString(16));
+}
+
+// Copies get a prototype without any property, so neither "__proto__" nor an inherited "toJSON"
+// can change what JSON.stringify makes of them, and engines still keep them as fast objects.
+const PlainObject = function PlainObject() {} as unknown as new () => Record<string, unknown>;
+PlainObject.prototype = Object.create(null);
+
+/** A copied map whose keys a plain object would reorder: its entries in map order. */
+class OrderedCopy {
+  constructor(
+    readonly keys: string[],
+    readonly values: unknown[],
+  ) {}
+}
+
+/** A copied list or map (as a plain object) that holds an `OrderedCopy` somewhere inside. */
+class MixedCopy {
+  constructor(readonly value: unknown[] | Record<string, unknown>) {}
+}
+
+let copyDepth = 0;
+let deepestCopy = 0;
+// Whether an `OrderedCopy` was made since the flag was last cleared.
+let holdsOrdered = false;
+// Whether the map being copied has an array-index key.
+let indexKey = false;
+
+function refuse(value: unknown): never {
+  if (typeof value === 'number') {
+    throw new TypeError(`Cannot write ${value} as JSON`);
+  }
+  throw new TypeError(`Cannot write a ${value === null ? 'null' : typeof value} as JSON`);
+}
+
+/** The JSON.stringify-ready copy of a value; refuses what `encodeJson` refuses. */
+function plainCopy(value: Json): unknown {
   switch (typeof value) {
     case 'string':
-      output += quote(value);
-      return;
-    case 'number':
-      if (!Number.isFinite(value)) {
-        throw new TypeError(`Cannot write ${value} as JSON`);
-      }
-      output += value;
-      return;
     case 'boolean':
-      output += value ? 'true' : 'false';
-      return;
+      return value;
+    case 'number':
+      return value - value === 0 ? value : refuse(value);
+    case 'object':
+      return value === null ? null : copyContainer(value);
     default:
-      break;
+      return refuse(value);
   }
-  if (value === null) {
-    output += 'null';
-    return;
-  }
-  if (depth === MAX_JSON_DEPTH) {
+}
+
+function copyContainer(value: Json[] | JsonMap): unknown {
+  if (copyDepth === MAX_JSON_DEPTH) {
     throw new TypeError(`Cannot write JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
   }
+  copyDepth++;
+  if (copyDepth > deepestCopy) {
+    deepestCopy = copyDepth;
+  }
+  const outerOrdered = holdsOrdered;
+  holdsOrdered = false;
+  let copy: unknown;
   if (Array.isArray(value)) {
-    output += '[';
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) {
-        output += ',';
-      }
-      writeValue(value[i], depth + 1);
+    const length = value.length;
+    const list = new Array<unknown>(length);
+    for (let i = 0; i < length; i++) {
+      const item = value[i];
+      list[i] = typeof item === 'object' && item !== null ? copyContainer(item) : plainCopy(item);
     }
-    output += ']';
-    return;
+    copy = holdsOrdered ? new MixedCopy(list) : list;
+  } else if (value instanceof Map) {
+    const outerIndexKey = indexKey;
+    indexKey = false;
+    const object = new PlainObject();
+    value.forEach(copyEntry, object);
+    if (indexKey) {
+      copy = orderedCopy(value, object);
+      holdsOrdered = true;
+    } else {
+      copy = holdsOrdered ? new MixedCopy(object) : object;
+    }
+    indexKey = outerIndexKey;
+  } else {
+    refuse(value);
+  }
+  holdsOrdered = holdsOrdered || outerOrdered;
+  copyDepth--;
+  return copy;
+}
+
+function copyEntry(this: Record<string, unknown>, item: Json, key: string): void {
+  if (typeof key !== 'string') {
+    throw new TypeError(`Cannot write a ${typeof key} key as JSON`);
+  }
+  const first = key.charCodeAt(0);
+  if (first <= NINE && first >= ZERO && isArrayIndex(key)) {
+    indexKey = true;
+  }
+  this[key] = typeof item === 'object' && item !== null ? copyContainer(item) : plainCopy(item);
+}
+
+function orderedCopy(map: JsonMap, object: Record<string, unknown>): OrderedCopy {
+  const keys: string[] = [];
+  const values: unknown[] = [];
+  for (const key of map.keys()) {
+    keys.push(key);
+    values.push(object[key]);
+  }
+  return new OrderedCopy(keys, values);
+}
+
+/** The text of a copy that holds ordered maps: JSON.stringify for every part without one. */
+function writeCopy(copy: unknown): string {
+  if (copy instanceof OrderedCopy) {
+    const { keys, values } = copy;
+    let text = '{';
+    for (let i = 0; i < keys.length; i++) {
+      text += (i === 0 ? '' : ',') + JSON.stringify(keys[i]) + ':' + writeCopy(values[i]);
+    }
+    return text + '}';
+  }
+  if (copy instanceof MixedCopy) {
+    const inner = copy.value;
+    if (Array.isArray(inner)) {
+      return '[' + inner.map(writeCopy).join(',') + ']';
+    }
+    // No key of this object is an array index, so its own keys are in map order.
+    let text = '{';
+    let first = true;
+    for (const key of Object.keys(inner)) {
+      text += (first ? '' : ',') + JSON.stringify(key) + ':' + writeCopy(inner[key]);
+      first = false;
+    }
+    return text + '}';
+  }
+  return JSON.stringify(copy);
+}
+
+// The writer in JavaScript, for values nested deeper than the engine's JSON.stringify allows. The
+// value has been checked by plainCopy already.
+function writeOrdered(value: Json): string {
+  if (Array.isArray(value)) {
+    return '[' + value.map(writeOrdered).join(',') + ']';
   }
   if (value instanceof Map) {
-    output += '{';
+    let text = '{';
     let first = true;
     for (const [key, item] of value) {
-      if (typeof key !== 'string') {
-        throw new TypeError(`Cannot write a ${typeof key} key as JSON`);
-      }
-      if (first) {
-        first = false;
-      } else {
-        output += ',';
-      }
-      output += keyText(key);
-      writeValue(item, depth + 1);
+      text += (first ? '' : ',') + JSON.stringify(key) + ':' + writeOrdered(item);
+      first = false;
     }
-    output += '}';
-    return;
+    return text + '}';
   }
-  throw new TypeError(`Cannot write a ${typeof value} as JSON`);
-}
-
-// Records repeat a small set of short keys; their written form is kept rather than made again.
-const KEY_TEXTS = new Map<string, string>();
-const KEY_TEXTS_LIMIT = 4096;
-const KEY_TEXT_MAX_LENGTH = 64;
-
-function keyText(key: string): string {
-  let written = KEY_TEXTS.get(key);
-  if (written === undefined) {
-    written = quote(key) + ':';
-    if (key.length <= KEY_TEXT_MAX_LENGTH && KEY_TEXTS.size < KEY_TEXTS_LIMIT) {
-      KEY_TEXTS.set(key, written);
-    }
-  }
-  return written;
-}
-
-// A character that JSON.stringify escapes: quote, backslash, controls, surrogates (a lone one is
-// escaped, a pair is not; JSON.stringify tells them apart).
-const SPECIAL_FOR_OUTPUT = /["\\\u0000-\u001f\ud800-\udfff]/;
-
-function quote(text: string): string {
-  if (text.length < 24) {
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) {
-        return JSON.stringify(text);
-      }
-    }
-    return '"' + text + '"';
-  }
-  return SPECIAL_FOR_OUTPUT.test(text) ? JSON.stringify(text) : '"' + text + '"';
+  return JSON.stringify(value);
 }
 
 /** A deep copy, so the caller owns every level. */
