@@ -34,6 +34,9 @@ export function decodeJson(text: string): Json {
   // from the text. Escaped keys are already decoded here, so "\u0031" is seen as "1".
   let parsed: unknown;
   try {
+    if (LAX_NUMBERS && LAX_NUMBER.test(text)) {
+      return new OrderedParser(text, false).parseDocument();
+    }
     parsed = JSON.parse(text);
   } catch {
     // The order-keeping parser has the last word: it refuses what is no JSON, and it reads the
@@ -48,6 +51,21 @@ export function decodeJson(text: string): Json {
     moved.length = 0;
   }
 }
+
+function accepts(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Hermes 0.12's JSON.parse takes "1.", "-.5" and "-01". On such an engine a text with a number that
+// may be one of those is left to the order-keeping parser, which refuses them; the pattern also
+// meets some strings (": 12." in a message), which then only take the slower road.
+const LAX_NUMBERS = accepts('1.') || accepts('-.5') || accepts('-01');
+const LAX_NUMBER = /(?:^|[[,:])[ \t\n\r]*(?:-?[0-9]+\.(?![0-9])|-\.|-0[0-9])/;
 
 /** Decodes a text that must hold a JSON object; any other JSON value fails with a TypeError. */
 export function decodeJsonMap(text: string): JsonMap {
@@ -596,8 +614,10 @@ export function encodeJson(value: Json): string {
   return WELL_FORMED_STRINGIFY ? text : escapeLoneSurrogates(text);
 }
 
-// Hermes's JSON.stringify refuses about 510 levels; deeper values take the writer in JavaScript.
-const STRINGIFY_DEPTH_LIMIT = 256;
+// Hermes's JSON.stringify refuses about 510 levels and its native stack holds about 300 frames of
+// forEach or map: deeper values take loops and the writer in JavaScript.
+const STRINGIFY_DEPTH_LIMIT = 200;
+const NATIVE_WALK_DEPTH = 64;
 
 // ES2019 has JSON.stringify escape a lone surrogate; older engines (Hermes 0.12) write it as it is,
 // which no UTF-8 file can hold. Their output is mended afterwards: outside strings JSON has no
@@ -683,7 +703,14 @@ function copyContainer(value: Json[] | JsonMap): unknown {
     const outerIndexKey = indexKey;
     indexKey = false;
     const object = new PlainObject();
-    value.forEach(copyEntry, object);
+    // forEach is the fastest walk of a map, but each level of it holds a native stack frame.
+    if (copyDepth < NATIVE_WALK_DEPTH) {
+      value.forEach(copyEntry, object);
+    } else {
+      for (const [key, item] of value) {
+        deepEntry(object, item, key);
+      }
+    }
     if (indexKey) {
       copy = orderedCopy(value, object);
       holdsOrdered = true;
@@ -707,7 +734,22 @@ function copyEntry(this: Record<string, unknown>, item: Json, key: string): void
   if (first <= NINE && first >= ZERO && isArrayIndex(key)) {
     indexKey = true;
   }
-  this[key] = typeof item === 'object' && item !== null ? copyContainer(item) : plainCopy(item);
+  if (typeof item === 'object') {
+    this[key] = item === null ? null : copyContainer(item);
+  } else {
+    this[key] = plainCopy(item);
+  }
+}
+
+// copyEntry without `this`: Function.prototype.call would add a native frame per level again.
+function deepEntry(object: Record<string, unknown>, item: Json, key: string): void {
+  if (typeof key !== 'string') {
+    throw new TypeError(`Cannot write a ${typeof key} key as JSON`);
+  }
+  if (isArrayIndex(key)) {
+    indexKey = true;
+  }
+  object[key] = typeof item === 'object' && item !== null ? copyContainer(item) : plainCopy(item);
 }
 
 function orderedCopy(map: JsonMap, object: Record<string, unknown>): OrderedCopy {
@@ -733,7 +775,11 @@ function writeCopy(copy: unknown): string {
   if (copy instanceof MixedCopy) {
     const inner = copy.value;
     if (Array.isArray(inner)) {
-      return '[' + inner.map(writeCopy).join(',') + ']';
+      let text = '[';
+      for (let i = 0; i < inner.length; i++) {
+        text += (i === 0 ? '' : ',') + writeCopy(inner[i]);
+      }
+      return text + ']';
     }
     // No key of this object is an array index, so its own keys are in map order.
     let text = '{';
@@ -748,10 +794,14 @@ function writeCopy(copy: unknown): string {
 }
 
 // The writer in JavaScript, for values nested deeper than the engine's JSON.stringify allows. The
-// value has been checked by plainCopy already.
+// value has been checked by plainCopy already. Plain loops, so that only the VM's own stack grows.
 function writeOrdered(value: Json): string {
   if (Array.isArray(value)) {
-    return '[' + value.map(writeOrdered).join(',') + ']';
+    let text = '[';
+    for (let i = 0; i < value.length; i++) {
+      text += (i === 0 ? '' : ',') + writeOrdered(value[i]);
+    }
+    return text + ']';
   }
   if (value instanceof Map) {
     let text = '{';

@@ -11,6 +11,7 @@ import {
   mainKeyNumbers,
   TEST_TOKEN,
 } from '../testing/company_keys';
+import { BASE64_TEXTS, REFUSED_BASE64_TEXTS } from '../testing/base64_cases';
 import { setUpTestPlatform } from '../testing/test_platform';
 import {
   decode64,
@@ -95,38 +96,11 @@ function withEntries(base: JsonMap, changes: [string, Json | undefined][]): Json
 }
 
 describe('decode64', () => {
-  test.each([
-    ['standard alphabet with "="', 'QUI=', [0x41, 0x42]],
-    ['"=" left out', 'QUI', [0x41, 0x42]],
-    ['two "=" left out', 'QQ', [0x41]],
-    ['standard "+" and "/"', '+/8=', [0xfb, 0xff]],
-    ['URL-safe "-" and "_"', '-_8', [0xfb, 0xff]],
-    ['both alphabets mixed', '+_-/', [0xfb, 0xff, 0xbf]],
-    ['percent-escapes of "+", "/" and "="', '%2B%2f8%3D', [0xfb, 0xff]],
-    ['a percent-escaped letter', '%51%51', [0x41]],
-    ['the empty text', '', []],
-  ])('accepts %s', (_title, text, bytes) => {
+  test.each(BASE64_TEXTS)('accepts %s', (_title, text, bytes) => {
     expect([...decode64(text)]).toEqual(bytes);
   });
 
-  test.each([
-    ['a blank', 'QU I='],
-    ['a leading blank', ' QUI='],
-    ['a line break', 'QU\nI='],
-    ['a character outside both alphabets', 'QU*I'],
-    ['a non-ASCII letter', 'QUĄ='],
-    ['too few "="', 'QQ='],
-    ['too many "="', 'QUI=='],
-    ['"=" after a full group', 'QUJD='],
-    ['"=" alone', '===='],
-    ['"=" inside the text', 'QQ==QUI='],
-    ['a length that leaves 1 modulo 4', 'QUJDR'],
-    ['a single character', 'Q'],
-    ['an escaped blank', 'QU%20I'],
-    ['an escaped "%"', 'QU%25I'],
-    ['a broken percent-escape', 'QUI%3'],
-    ['a percent-escape with no hex digits', 'QU%zzI'],
-  ])('refuses %s with a format failure', (_title, text) => {
+  test.each(REFUSED_BASE64_TEXTS)('refuses %s with a format failure', (_title, text) => {
     expect(() => decode64(text)).toThrow(KeyFormatError);
   });
 
