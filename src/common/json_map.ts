@@ -34,7 +34,7 @@ export function decodeJson(text: string): Json {
   // from the text. Escaped keys are already decoded here, so "\u0031" is seen as "1".
   let parsed: unknown;
   try {
-    if (LAX_NUMBERS && LAX_NUMBER.test(text)) {
+    if (LAX_NUMBERS && mayHoldLaxNumber(text)) {
       return new OrderedParser(text, false).parseDocument();
     }
     parsed = JSON.parse(text);
@@ -61,11 +61,69 @@ function accepts(text: string): boolean {
   }
 }
 
-// Hermes 0.12's JSON.parse takes "1.", "-.5" and "-01". On such an engine a text with a number that
-// may be one of those is left to the order-keeping parser, which refuses them; the pattern also
-// meets some strings (": 12." in a message), which then only take the slower road.
+// Hermes 0.12's JSON.parse takes "1.", "-.5" and "-01". On such an engine a text that may hold
+// one of those goes to the order-keeping parser, which refuses them.
 const LAX_NUMBERS = accepts('1.') || accepts('-.5') || accepts('-01');
-const LAX_NUMBER = /(?:^|[[,:])[ \t\n\r]*(?:-?[0-9]+\.(?![0-9])|-\.|-0[0-9])/;
+
+/**
+ * Whether the text may hold "1.", "-.5" or "-01" where a value stands. Searches with indexOf
+ * (Hermes's regular expressions take longer than JSON.parse over a large text) and lets a few
+ * strings through as false alarms (", 12." in a message), which then only take the slower road.
+ * Exported for the benchmark, which shows what it costs.
+ */
+export function mayHoldLaxNumber(text: string): boolean {
+  if (text.indexOf('-.') >= 0) {
+    return true;
+  }
+  // Most "-0" are in dates and most "." in texts: a letter or digit before them settles it.
+  for (let at = text.indexOf('-0'); at >= 0; at = text.indexOf('-0', at + 2)) {
+    const next = text[at + 2];
+    if (next >= '0' && next <= '9' && !isWordCharacter(text[at - 1]) && standsForValue(text, at)) {
+      return true;
+    }
+  }
+  for (let at = text.indexOf('.'); at >= 0; at = text.indexOf('.', at + 1)) {
+    const before = text[at - 1];
+    if (!(before >= '0' && before <= '9')) {
+      continue;
+    }
+    const next = text[at + 1];
+    if (next >= '0' && next <= '9') {
+      continue;
+    }
+    let start = at - 1;
+    while (text[start - 1] >= '0' && text[start - 1] <= '9') {
+      start--;
+    }
+    if (standsForValue(text, text[start - 1] === '-' ? start - 1 : start)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+function isWordCharacter(c: string | undefined): boolean {
+  return (
+    c !== undefined && ((c >= '0' && c <= '9') || (c >= 'A' && c <= 'Z') || (c >= 'a' && c <= 'z'))
+  );
+}
+
+/** Whether a token at `at` stands where JSON has a value: first, or after "[", "," or ":". */
+function standsForValue(text: string, at: number): boolean {
+  let pos = at - 1;
+  for (
+    let c = text.charCodeAt(pos);
+    c === SPACE || c === LINE_FEED || c === CARRIAGE_RETURN || c === TAB;
+    c = text.charCodeAt(pos)
+  ) {
+    pos--;
+  }
+  if (pos < 0) {
+    return true;
+  }
+  const c = text.charCodeAt(pos);
+  return c === COMMA || c === COLON || c === OPEN_BRACKET;
+}
 
 /** Decodes a text that must hold a JSON object; any other JSON value fails with a TypeError. */
 export function decodeJsonMap(text: string): JsonMap {
@@ -89,6 +147,10 @@ export function decodeJsonOrdered(text: string): Json {
  * without leading zeros ("2048", not "007", "-1" or "1Password").
  */
 export function isArrayIndex(key: string): boolean {
+  // A comparison, not charCodeAt: on Hermes a call per key costs more than the test itself.
+  if (!(key >= '0' && key < ':')) {
+    return false;
+  }
   const length = key.length;
   if (length === 0 || length > 10) {
     return false;
@@ -109,16 +171,19 @@ export function isArrayIndex(key: string): boolean {
   return length < 10 || Number(key) <= 4294967294;
 }
 
-/** A map built from a JSON.parse object whose keys were moved, with where it hangs. */
+/** A map built from a JSON.parse object whose keys were moved, and where it hangs. */
 interface MovedMap {
-  /** The map that holds it, or null when it is an element of a list or the whole document. */
-  parent: JsonMap | null;
-  key: string;
+  /** The keys and list positions that lead from the document to the map. */
+  path: (string | number)[];
+  /** The container that holds it, null for the document itself. */
+  parent: JsonMap | Json[] | null;
   depth: number;
 }
 
 // Filled by fromParsed, read and emptied by decodeJson.
 const moved: MovedMap[] = [];
+// The path to the container fromParsed is in.
+const steps: (string | number)[] = [];
 // Set by fromParsed when the map it has just built is one whose keys were moved.
 let builtMoved = false;
 
@@ -139,12 +204,16 @@ function fromParsed(value: unknown, depth: number): Json {
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const item = value[i];
-      if (typeof item === 'object' || typeof item === 'number') {
+      if (typeof item === 'object' && item !== null) {
+        steps.push(i);
         value[i] = fromParsed(item, depth + 1);
         if (builtMoved) {
           builtMoved = false;
-          moved.push({ parent: null, key: '', depth: depth + 1 });
+          moved.push({ path: steps.slice(), parent: value as Json[], depth: depth + 1 });
         }
+        steps.pop();
+      } else if (typeof item === 'number' && item - item !== 0) {
+        throw new JsonFormatError('Number out of range');
       }
     }
     return value as Json[];
@@ -152,20 +221,21 @@ function fromParsed(value: unknown, depth: number): Json {
   const object = value as Record<string, unknown>;
   const map: JsonMap = new Map();
   const keys = Object.keys(object);
-  let reordered = false;
+  // A plain object lists its array-index keys first, so the first key tells.
+  const reordered = keys.length > 1 && isArrayIndex(keys[0]);
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
-    const first = key.charCodeAt(0);
-    if (first >= ZERO && first <= NINE && !reordered && isArrayIndex(key)) {
-      reordered = true;
-    }
     const item = object[key];
-    if (typeof item === 'object' || typeof item === 'number') {
+    if (typeof item === 'object' && item !== null) {
+      steps.push(key);
       map.set(key, fromParsed(item, depth + 1));
       if (builtMoved) {
         builtMoved = false;
-        moved.push({ parent: map, key, depth: depth + 1 });
+        moved.push({ path: steps.slice(), parent: map, depth: depth + 1 });
       }
+      steps.pop();
+    } else if (typeof item === 'number' && item - item !== 0) {
+      throw new JsonFormatError('Number out of range');
     } else {
       map.set(key, item as Json);
     }
@@ -173,7 +243,7 @@ function fromParsed(value: unknown, depth: number): Json {
   builtMoved = reordered;
   if (reordered && depth === 0) {
     builtMoved = false;
-    moved.push({ parent: null, key: '', depth: 0 });
+    moved.push({ path: [], parent: null, depth: 0 });
   }
   return map;
 }
@@ -183,36 +253,49 @@ function fromParsed(value: unknown, depth: number): Json {
 const OUTSIDE_STRINGS = /^[\t\n\r {}[\],:0-9+\-.eEtrufalsn]*$/;
 
 /**
- * The decoded value with every moved map read again from the text in its own order. A moved map
- * under a key that occurs once in the whole text is found by that key and only its own text is
- * parsed; otherwise the whole text goes to the order-keeping parser.
+ * The decoded value with every moved map read again from the text, in the text's order. The map's
+ * text is found from the nearest key on its path that occurs once in the whole text (else from the
+ * start of the text) by skipping over what lies before it; only the map itself is parsed. When the
+ * path cannot be followed (a repeated key), the whole text goes to the order-keeping parser.
  */
 function restoreOrder(text: string, value: Json): Json {
-  // Without a backslash every quote in the text opens or closes a string, so a quoted key can be
-  // searched for as it is.
-  if (text.indexOf('\\') >= 0) {
-    return new OrderedParser(text, true).parseDocument();
-  }
-  const found: number[] = [];
-  for (const { parent, key } of moved) {
-    // A key made only of characters that may stand between strings could match across two
-    // strings; such a key, or one under a list, is not searched for.
-    if (parent === null || OUTSIDE_STRINGS.test(key)) {
+  // Without a backslash every quote in the text opens or closes a string and no key is escaped,
+  // so a quoted key can be searched for as it is.
+  const firstBackslash = text.indexOf('\\');
+  const searchable = firstBackslash < 0;
+  const parser = new OrderedParser(text, true, firstBackslash);
+  let result = value;
+  for (const { path, parent, depth } of moved) {
+    let from = 0;
+    let pos = skipBlanksAt(text, 0);
+    for (let i = path.length - 1; searchable && i >= 0; i--) {
+      const step = path[i];
+      // A key made only of characters that may stand between strings could match across two.
+      const at =
+        typeof step === 'string' && !OUTSIDE_STRINGS.test(step) ? onlyKeyPosition(text, step) : -1;
+      if (at >= 0) {
+        from = i + 1;
+        pos = at;
+        break;
+      }
+    }
+    for (let i = from; i < path.length && pos >= 0; i++) {
+      pos = parser.childPosition(pos, path[i]);
+    }
+    if (pos < 0) {
       return new OrderedParser(text, true).parseDocument();
     }
-    const at = onlyKeyPosition(text, key);
-    if (at < 0) {
-      return new OrderedParser(text, true).parseDocument();
+    const restored = parser.parseValueAt(pos, depth);
+    const step = path[path.length - 1];
+    if (parent === null) {
+      result = restored;
+    } else if (parent instanceof Map) {
+      parent.set(step as string, restored);
+    } else {
+      parent[step as number] = restored;
     }
-    found.push(at);
   }
-  const parser = new OrderedParser(text, true);
-  for (let i = 0; i < moved.length; i++) {
-    const { parent, key, depth } = moved[i];
-    // The one place of the key in the text is the parent's own entry, the map's only text.
-    parent!.set(key, parser.parseValueAt(found[i], depth));
-  }
-  return value;
+  return result;
 }
 
 /** Where the value of the one object entry with this key starts, or -1 when it is not one. */
@@ -220,7 +303,7 @@ function onlyKeyPosition(text: string, key: string): number {
   const quoted = '"' + key + '"';
   let result = -1;
   for (let at = text.indexOf(quoted); at >= 0; at = text.indexOf(quoted, at + 1)) {
-    let pos = skipBlanksAt(text, at + quoted.length);
+    const pos = skipBlanksAt(text, at + quoted.length);
     if (text.charCodeAt(pos) !== COLON) {
       continue;
     }
@@ -280,21 +363,144 @@ const CONTROL = /[\u0000-\u001f]/g;
 class OrderedParser {
   private pos = 0;
   private nextBackslash = -1;
+  // Where the search that found nextBackslash started.
+  private backslashFrom = 0;
   private nextControl: number;
 
-  /** `checked`: JSON.parse has accepted the text, so no string holds a bare control character. */
+  /**
+   * `checked`: JSON.parse has accepted the text, so no string holds a bare control character.
+   * `firstBackslash`: where the text's first backslash is (-1: none), when the caller knows.
+   */
   constructor(
     private readonly text: string,
     checked: boolean,
+    firstBackslash?: number,
   ) {
     this.nextControl = checked ? text.length : -1;
+    if (firstBackslash !== undefined) {
+      this.nextBackslash = firstBackslash < 0 ? text.length : firstBackslash;
+    }
   }
 
   /** The value that starts at `pos`, nested `depth` levels deep. */
   parseValueAt(pos: number, depth: number): Json {
-    this.pos = pos;
-    this.nextBackslash = -1;
+    this.moveTo(pos);
     return this.parseValue(depth);
+  }
+
+  /** Sets the position; the backslash found ahead stays valid unless it moves before its search. */
+  private moveTo(pos: number): void {
+    if (pos < this.backslashFrom) {
+      this.nextBackslash = -1;
+    }
+    this.pos = pos;
+  }
+
+  /**
+   * Where the value under `step` (a key of the object, or a position in the list, at `pos`)
+   * starts; -1 when there is no such value or the key occurs more than once.
+   */
+  childPosition(pos: number, step: string | number): number {
+    const text = this.text;
+    this.moveTo(pos);
+    const open = text.charCodeAt(pos);
+    const close = open === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET;
+    if (open !== (typeof step === 'string' ? OPEN_BRACE : OPEN_BRACKET)) {
+      return -1;
+    }
+    this.pos++;
+    this.skipBlanks();
+    let found = -1;
+    for (let index = 0; text.charCodeAt(this.pos) !== close; index++) {
+      if (typeof step === 'string') {
+        const key = this.parseString();
+        this.skipBlanks();
+        this.pos++; // the colon
+        this.skipBlanks();
+        if (key === step) {
+          if (found >= 0) {
+            return -1;
+          }
+          found = this.pos;
+        }
+      } else if (index === step) {
+        return this.pos;
+      }
+      this.skipValue();
+      this.skipBlanks();
+      if (text.charCodeAt(this.pos) === COMMA) {
+        this.pos++;
+        this.skipBlanks();
+      }
+    }
+    return found;
+  }
+
+  /** Moves past the value at the current position of a text JSON.parse has accepted. */
+  private skipValue(): void {
+    const text = this.text;
+    const c = text.charCodeAt(this.pos);
+    if (c === QUOTE) {
+      this.skipString();
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      const close = c === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET;
+      this.pos++;
+      this.skipBlanks();
+      while (text.charCodeAt(this.pos) !== close && this.pos < text.length) {
+        if (c === OPEN_BRACE) {
+          this.skipString();
+          this.skipBlanks();
+          this.pos++; // the colon
+          this.skipBlanks();
+        }
+        this.skipValue();
+        this.skipBlanks();
+        if (text.charCodeAt(this.pos) === COMMA) {
+          this.pos++;
+          this.skipBlanks();
+        }
+      }
+      this.pos++;
+    } else {
+      // A number or a literal: everything up to the next delimiter.
+      let pos = this.pos;
+      for (;;) {
+        const d = text.charCodeAt(pos);
+        if (
+          d === COMMA ||
+          d === CLOSE_BRACE ||
+          d === CLOSE_BRACKET ||
+          d <= SPACE ||
+          pos >= text.length
+        ) {
+          break;
+        }
+        pos++;
+      }
+      this.pos = pos;
+    }
+  }
+
+  private skipString(): void {
+    const text = this.text;
+    let pos = this.pos + 1;
+    for (;;) {
+      const end = text.indexOf('"', pos);
+      if (end < 0) {
+        this.pos = text.length;
+        return;
+      }
+      // The quote ends the string unless an odd number of backslashes stands before it.
+      let backslashes = 0;
+      while (text.charCodeAt(end - 1 - backslashes) === BACKSLASH) {
+        backslashes++;
+      }
+      pos = end + 1;
+      if (backslashes % 2 === 0) {
+        this.pos = pos;
+        return;
+      }
+    }
   }
 
   parseDocument(): Json {
@@ -427,6 +633,7 @@ class OrderedParser {
     if (this.nextBackslash < start) {
       const found = text.indexOf('\\', start);
       this.nextBackslash = found < 0 ? text.length : found;
+      this.backslashFrom = start;
     }
     if (this.nextControl < start) {
       CONTROL.lastIndex = start;
@@ -730,8 +937,7 @@ function copyEntry(this: Record<string, unknown>, item: Json, key: string): void
   if (typeof key !== 'string') {
     throw new TypeError(`Cannot write a ${typeof key} key as JSON`);
   }
-  const first = key.charCodeAt(0);
-  if (first <= NINE && first >= ZERO && isArrayIndex(key)) {
+  if (key >= '0' && key < ':' && isArrayIndex(key)) {
     indexKey = true;
   }
   if (typeof item === 'object') {

@@ -873,6 +873,69 @@ function copyOf(record: JsonMap): JsonMap {
   return parse(encodeJson(record));
 }
 
+describe('the checked company key', () => {
+  // Each row either reuses the key checked for the configuration before it or checks afresh;
+  // every envelope must still open with the company's private key.
+  test.each<[string, boolean, () => JsonMap]>([
+    ['the same configuration again', false, () => companyConfiguration()],
+    ['an equal configuration in a new map', false, () => parse(encodeJson(companyConfiguration()))],
+    [
+      'the same key in the URL-safe alphabet',
+      true,
+      () => companyConfiguration(keyFixture('rsa3072.b64url')),
+    ],
+    [
+      'another agent of the same key',
+      true,
+      () => withEntries(companyConfiguration(), [['agentId', 'agent-2']]),
+    ],
+  ])('after one alert, %s: checked again %p', async (_title, checkedAgain, next) => {
+    await encryptTelemetry(ALERT, companyConfiguration(), 'alert');
+    const digest = jest.spyOn(crypto.subtle, 'digest');
+    const importKey = jest.spyOn(crypto.subtle, 'importKey');
+    try {
+      const envelopes = [];
+      for (let i = 0; i < 3; i++) envelopes.push(await encryptTelemetry(ALERT, next(), 'alert'));
+      for (const envelope of envelopes) await expect(open(envelope)).resolves.toBeDefined();
+      const rsaImports = importKey.mock.calls.filter(([format]) => String(format) === 'jwk');
+      expect([digest.mock.calls.length, rsaImports.length]).toEqual(checkedAgain ? [1, 1] : [0, 0]);
+    } finally {
+      digest.mockRestore();
+      importKey.mockRestore();
+    }
+  });
+
+  test.each<[string, (configuration: JsonMap) => JsonMap, string | typeof KeyFormatError]>([
+    ['another fingerprint', (c) => withEntries(c, [['keyId', '0'.repeat(64)]]), BAD_FINGERPRINT],
+    ['another algorithm', (c) => withEntries(c, [['algorithm', 'RSA-OAEP']]), BAD_FINGERPRINT],
+    [
+      'a 4096-bit key under its own fingerprint',
+      () => companyConfiguration(keyFixture('rsa4096.b64')),
+      UNSUPPORTED,
+    ],
+    [
+      'a key text that is no Base64',
+      (c) => withEntries(c, [['publicKey', 'QU*I']]),
+      KeyFormatError,
+    ],
+  ])(
+    'a configuration with %s is refused right after one that passed',
+    async (_t, change, failure) => {
+      for (const attempt of [
+        () => encryptTelemetry(ALERT, change(companyConfiguration()), 'alert'),
+        () => validateCompanyConfiguration(change(companyConfiguration()), TEST_TOKEN, null),
+      ]) {
+        await encryptTelemetry(ALERT, companyConfiguration(), 'alert');
+        if (typeof failure === 'string') {
+          await expectApiException(attempt(), failure);
+        } else {
+          await expect(attempt()).rejects.toThrow(failure);
+        }
+      }
+    },
+  );
+});
+
 describe('encryptPending', () => {
   test('"information" carries the report and, beside it, its summary', async () => {
     const wire = await encryptPending(REPORT, companyConfiguration(), 'information');

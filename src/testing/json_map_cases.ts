@@ -81,6 +81,27 @@ export const DECODING_CASES: [string, string, Json][] = [
     m(['c', m(['b', 2], ['1', 3])]),
   ],
   [
+    'a map with an array-index key in a list under a key that occurs once',
+    '{"h":[{"d":{"x":0}},{"s":"]}\\"","d":{"x":1,"7":[2,{"q":null}]},"e":-1.5e3}]}',
+    m([
+      'h',
+      [
+        m(['d', m(['x', 0])]),
+        m(['s', ']}"'], ['d', m(['x', 1], ['7', [2, m(['q', null])]])], ['e', -1500]),
+      ],
+    ]),
+  ],
+  [
+    'a map with an array-index key reached from the start of a text with escapes',
+    '{"a":"\\"","h":[true,{"d":{"x":1,"7":2}}]}',
+    m(['a', '"'], ['h', [true, m(['d', m(['x', 1], ['7', 2])])]]),
+  ],
+  [
+    'a repeated key on the way to a map with an array-index key',
+    '{"h":[{"d":{"x":1,"7":2},"d":{"7":3,"x":4}}]}',
+    m(['h', [m(['d', m(['7', 3], ['x', 4])])]]),
+  ],
+  [
     'a map with an array-index key under a key spelt like a literal',
     '{"true":{"b":0,"1":1},"e":[true]}',
     m(['true', m(['b', 0], ['1', 1])], ['e', [true]]),
