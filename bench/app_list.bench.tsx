@@ -1,98 +1,64 @@
 /**
- * The application list of 2000 entries: the cost of one keystroke in the search field, i.e.
- * filtering and building the visible items, against a baseline that filters and builds every
- * match; then the same keystrokes through the rendered view. Run with `npm run bench:ui`.
+ * The application list of 2000 entries: the cost of one keystroke in the search field (finding
+ * the matches and building the shown items), against the same search written plainly (name and
+ * package joined and folded to lower case per entry on every keystroke) doing the same work;
+ * then the same keystrokes through the rendered view. Ends with one line per goal. Run with
+ * `npm run bench:ui`; `npm run bench:hermes` measures the search under Hermes.
  */
 import { fireEvent, screen, userEvent } from '@testing-library/react-native';
 
-import { jsonMap, textForm, type Json } from '../src/common/json_map';
+import { jsonMap, type Json } from '../src/common/json_map';
 import { renderWithTheme } from '../src/testing/render';
-import { APPLICATION_PAGE, applicationPage } from '../src/ui/application_list';
+import { APPLICATION_PAGE, applicationIndex, applicationPage } from '../src/ui/application_list';
 import { DeviceInformation } from '../src/ui/device_information';
+import { applicationList, compare, KEYSTROKES, plainApplicationPage } from './workloads';
 
-const ENTRIES = 2000;
-const LIMIT_MS = 4;
-
-const software: Json[] = Array.from({ length: ENTRIES }, (_, i) =>
-  jsonMap([
-    ['name', `${['Mapy', 'Poczta', 'Kalkulator', 'Aparat', 'Galeria'][i % 5]} ${i}`],
-    ['version', `${1 + (i % 9)}.${i % 13}.${i % 7}`],
-    ['packageName', `com.vendor${i % 40}.app${i}`],
-  ]),
-);
-
-// Typing and deleting: broad matches, narrowing ones, a miss that scans every entry.
-const word = (text: string) => Array.from(text, (_, i) => text.slice(0, i + 1));
-const keystrokes = [
-  ...word('com.vendor17.app'),
-  ...word('com.vendor17.app').reverse(),
-  ...word('kalkulator 1999'),
-  ...word('zzz'),
-  '',
-];
-
-function baseline(query: string) {
-  const needle = query.toLowerCase();
-  return software
-    .map((entry) => entry as Map<string, Json>)
-    .filter((app) =>
-      `${textForm(app.get('name'))} ${textForm(app.get('packageName'))}`
-        .toLowerCase()
-        .includes(needle),
-    )
-    .map((app) => ({
-      title: textForm(app.get('name')),
-      subtitle: `${textForm(app.get('version') ?? '')}\n${textForm(app.get('packageName') ?? '')}`,
-    }));
-}
-
-function perKeystroke(run: (query: string) => unknown, rounds: number): number {
-  for (const query of keystrokes) run(query);
-  const start = performance.now();
-  for (let round = 0; round < rounds; round++) {
-    for (const query of keystrokes) run(query);
-  }
-  return (performance.now() - start) / (rounds * keystrokes.length);
-}
-
-function slowest(run: (query: string) => unknown): number {
-  let worst = 0;
-  for (const query of keystrokes) {
-    const start = performance.now();
-    for (let i = 0; i < 20; i++) run(query);
-    worst = Math.max(worst, (performance.now() - start) / 20);
-  }
-  return worst;
-}
-
+const LIMIT_MS = 1;
+const software: Json[] = applicationList();
+const now = () => performance.now();
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 
-test(`filtering and building the visible items of ${ENTRIES} applications`, () => {
-  const page = (query: string) => applicationPage(software, query, APPLICATION_PAGE);
-  const mean = perKeystroke(page, 50);
-  const worst = slowest(page);
-  const base = perKeystroke(baseline, 10);
+test(`a keystroke over ${software.length} applications, ours beside the plain search`, () => {
+  const index = applicationIndex(software);
+  const ours = (query: string) => applicationPage(index, query, APPLICATION_PAGE);
+  const plain = (query: string) => plainApplicationPage(software, query, APPLICATION_PAGE);
+  for (const query of KEYSTROKES) {
+    expect(ours(query)).toEqual(plain(query));
+  }
+  const typing = compare(now, [() => KEYSTROKES.map(plain), () => KEYSTROKES.map(ours)], 30, 5);
+  // Each keystroke repeated, so that a clock of coarse resolution still sees it.
+  const REPEATS = 50;
+  const repeated = (page: (query: string) => unknown, query: string) => () => {
+    for (let i = 0; i < REPEATS; i++) page(query);
+  };
+  let slowest = 0;
+  for (const query of KEYSTROKES) {
+    const { medians } = compare(now, [repeated(plain, query), repeated(ours, query)], 9, 2);
+    slowest = Math.max(slowest, medians[1] / REPEATS);
+  }
+  const goal = slowest <= LIMIT_MS;
   process.stdout.write(
-    `app list, ${ENTRIES} entries, ${keystrokes.length} keystrokes:\n` +
-      `  applicationPage: ${ms(mean)} per keystroke (slowest keystroke ${ms(worst)})\n` +
-      `  baseline (filter and build every match): ${ms(base)} per keystroke\n` +
-      `  ratio: ${(mean / base).toFixed(3)} of the baseline\n`,
+    `app list, ${software.length} entries, ${KEYSTROKES.length} keystrokes, medians, sides interleaved:\n` +
+      `  applicationPage: ${ms(typing.medians[1] / KEYSTROKES.length)} per keystroke, slowest ${ms(slowest)}\n` +
+      `  the same search written plainly: ${ms(typing.medians[0] / KEYSTROKES.length)} per keystroke\n` +
+      `  ratio: ${typing.ratios[1].toFixed(3)} of the plain search\n` +
+      `${goal ? 'met' : 'MISSED'}: slowest keystroke ${ms(slowest)} ≤ ${LIMIT_MS} ms\n`,
   );
-  expect(worst).toBeLessThan(LIMIT_MS);
+  expect(goal).toBe(true);
 });
 
-test(`a keystroke through the rendered view of ${ENTRIES} applications`, async () => {
+test(`a keystroke through the rendered view of ${software.length} applications`, async () => {
   renderWithTheme(<DeviceInformation information={jsonMap([['software', software]])} />);
-  await userEvent.press(screen.getByText(`Zainstalowane aplikacje (${ENTRIES})`));
+  await userEvent.press(screen.getByText(`Zainstalowane aplikacje (${software.length})`));
   const field = screen.getByLabelText('Szukaj aplikacji');
-  for (const query of keystrokes) fireEvent.changeText(field, query);
+  for (const query of KEYSTROKES) fireEvent.changeText(field, query);
   const start = performance.now();
-  for (const query of keystrokes) fireEvent.changeText(field, query);
-  const mean = (performance.now() - start) / keystrokes.length;
+  for (const query of KEYSTROKES) fireEvent.changeText(field, query);
+  const mean = (performance.now() - start) / KEYSTROKES.length;
   process.stdout.write(
     `  rendered view under the Jest test renderer: ${ms(mean)} per keystroke (for information)\n`,
   );
   expect(screen.queryAllByText(/^(Mapy|Poczta|Kalkulator|Aparat|Galeria) \d+$/)).toHaveLength(
     APPLICATION_PAGE,
   );
-});
+}, 60_000);

@@ -1,145 +1,29 @@
 /**
  * One observation of a 600-application report against a 600-application baseline (10 versions
  * changed) and a queue of 1990 entries, and one read plus save of the resulting record, each beside
- * JSON.parse (and JSON.stringify) of the same file measured in the same run.
+ * a baseline doing the same work natively in the same run: JSON.parse of the record's text for the
+ * observation; readFile + JSON.parse + JSON.stringify + write, fsync, rename and directory fsync
+ * of the same bytes for the read plus save. Ends with one line per goal.
  *
  * Run: npm run bench:events
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { open, readFile, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { decodeJson, encodeJson, type Json, type JsonMap } from '../src/common/json_map';
+import { decodeJson, encodeJson, type Json } from '../src/common/json_map';
 import { observeDevice } from '../src/monitoring/device_events';
 import { readMonitoring, saveMonitoring } from '../src/monitoring/monitoring_store';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
-
-const APPLICATIONS = 600;
-const CHANGED = 10;
-const QUEUED = 1990;
-
-function alert(i: number): JsonMap {
-  return new Map<string, Json>([
-    ['eventId', `app-${1_767_225_600_000_000 + i}-${(i * 2654435761) % 2147483647}`],
-    ['occurredAt', '2026-01-01T00:00:00.000123Z'],
-    ['severity', 'info'],
-    ['title', 'Wykryto aktualizację aplikacji'],
-    ['message', `Aplikacja ${i}: 1.0.${i} → 1.0.${i + 1}`],
-    [
-      'details',
-      new Map<string, Json>([
-        ['kind', 'application_updated'],
-        ['detection', 'observation'],
-        ['package', `pl.example.app${i}`],
-        [
-          'application',
-          new Map<string, Json>([
-            ['name', `Aplikacja ${i}`],
-            ['version', `1.0.${i + 1}`],
-          ]),
-        ],
-      ]),
-    ],
-  ]);
-}
-
-function application(i: number, version: string): JsonMap {
-  return new Map<string, Json>([
-    ['name', `Aplikacja ${i}`],
-    ['version', version],
-    ['packageName', `pl.example.app${i}`],
-  ]);
-}
-
-function makeRecord(): JsonMap {
-  const software: JsonMap = new Map();
-  for (let i = 0; i < APPLICATIONS; i++) {
-    software.set(
-      `pl.example.app${i}`,
-      new Map<string, Json>([
-        ['name', `Aplikacja ${i}`],
-        ['version', `2.${i}.0`],
-      ]),
-    );
-  }
-  return new Map<string, Json>([
-    ['registrationId', 'app-1767225600000000-12345'],
-    [
-      'baseline',
-      new Map<string, Json>([
-        ['charging', false],
-        ['wifiConnected', true],
-        ['mobileDataEnabled', true],
-        ['gpsEnabled', true],
-        ['os', 'Android|14|A546BXXS8BXJ1'],
-        ['software', software],
-        ['softwareScope', 'visible_packages'],
-      ]),
-    ],
-    [
-      'conditions',
-      new Map<string, Json>([
-        ['battery', 0],
-        ['memory', 0],
-        ['disk:/data', 0],
-      ]),
-    ],
-    ['queue', Array.from({ length: QUEUED }, (_, i) => alert(i))],
-    ['history', Array.from({ length: 100 }, (_, i) => alert(QUEUED - 1 - i))],
-    ['lastObservedAt', '2026-01-01T00:00:00.000123Z'],
-  ]);
-}
-
-function makeReport(): JsonMap {
-  return new Map<string, Json>([
-    ['schemaVersion', 1],
-    ['observedAt', '2026-01-01T00:15:00.000456Z'],
-    ['hostName', 'samsung SM-A546B'],
-    ['osName', 'Android'],
-    ['osVersion', '14'],
-    ['osBuild', 'A546BXXS8BXJ1'],
-    ['osArchitecture', 'arm64-v8a, armeabi-v7a, armeabi'],
-    [
-      'power',
-      new Map<string, Json>([
-        ['batteryPercent', 64],
-        ['charging', false],
-        ['powerSaving', false],
-      ]),
-    ],
-    ['memoryBytes', 7_564_742_656],
-    ['freeMemoryBytes', 3_104_833_536],
-    [
-      'disks',
-      [
-        new Map<string, Json>([
-          ['name', '/data'],
-          ['totalBytes', 126_701_535_232],
-          ['freeBytes', 65_498_251_264],
-        ]),
-      ],
-    ],
-    ['systemDrive', '/data'],
-    [
-      'mobile',
-      new Map<string, Json>([
-        ['batteryPercent', 64],
-        ['charging', false],
-        ['wifiConnected', true],
-        ['mobileDataEnabled', true],
-        ['gpsEnabled', true],
-        ['applicationsScope', 'visible_packages'],
-      ]),
-    ],
-    [
-      'software',
-      Array.from({ length: APPLICATIONS }, (_, i) =>
-        application(i, i < CHANGED ? `2.${i}.1` : `2.${i}.0`),
-      ),
-    ],
-  ]);
-}
+import {
+  CHANGED_APPLICATIONS as CHANGED,
+  OBSERVED_APPLICATIONS as APPLICATIONS,
+  QUEUED_ALERTS as QUEUED,
+  observedRecord as makeRecord,
+  observedReport as makeReport,
+} from './workloads';
 
 type Sample = () => unknown;
 
@@ -187,11 +71,37 @@ async function main(): Promise<void> {
     await saveMonitoring(directory, observed);
     const text = readFileSync(join(directory, 'monitoring.json'), 'utf8');
 
+    // The same file work as a save done by hand: the bytes written, flushed, renamed over the
+    // old file and the directory flushed, in a second directory so both sides start alike.
+    const plainDirectory = join(dataDirectory, 'plain');
+    await node.platform.files.ensureDirectory(plainDirectory);
+    const plainFile = join(plainDirectory, 'monitoring.json');
+    await saveMonitoring(plainDirectory, observed);
+    const plainReadSave = async () => {
+      const value = JSON.parse(await readFile(plainFile, 'utf8')) as unknown;
+      const temporary = `${plainFile}.tmp`;
+      const handle = await open(temporary, 'w');
+      try {
+        await handle.writeFile(JSON.stringify(value));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, plainFile);
+      const folder = await open(plainDirectory, 'r');
+      try {
+        await folder.sync();
+      } finally {
+        await folder.close();
+      }
+    };
+
     const m = await medians(40, {
       observe: () => observeDevice(new Map(record), report),
       parse: () => JSON.parse(text),
       parseStringify: () => JSON.stringify(JSON.parse(text)),
       readSave: async () => saveMonitoring(directory, await readMonitoring(directory)),
+      plainReadSave,
       codec: () => encodeJson(decodeJson(text)),
     });
 
@@ -204,13 +114,18 @@ async function main(): Promise<void> {
     row('observeDevice', m.observe);
     row('JSON.parse of the file', m.parse);
     row('readMonitoring + saveMonitoring', m.readSave);
-    row('  of which decodeJson + encodeJson', m.codec);
-    row('JSON.parse + JSON.stringify', m.parseStringify);
-    console.log(`observation / parse:          ${(m.observe / m.parse).toFixed(2)}  (goal < 1)`);
-    console.log(
-      `read+save / parse+stringify:  ${(m.readSave / m.parseStringify).toFixed(2)}  (goal <= 2.5)`,
-    );
-    console.log(`codec / parse+stringify:      ${(m.codec / m.parseStringify).toFixed(2)}`);
+    row('  readFile, parse, stringify, write, fsync, rename, fsync', m.plainReadSave);
+    row('decodeJson + encodeJson (for information)', m.codec);
+    row('  JSON.parse + JSON.stringify', m.parseStringify);
+    const goals: [string, number, number][] = [
+      ['observation / JSON.parse of the file', m.observe / m.parse, 1],
+      ['read+save / the same file work done natively', m.readSave / m.plainReadSave, 1.5],
+    ];
+    console.log('');
+    for (const [label, ratio, limit] of goals) {
+      console.log(`${ratio <= limit ? 'met' : 'MISSED'}: ${label} ${ratio.toFixed(2)} ≤ ${limit}`);
+    }
+    process.exitCode = goals.every(([, ratio, limit]) => ratio <= limit) ? 0 : 1;
   } finally {
     rmSync(dataDirectory, { recursive: true, force: true });
   }

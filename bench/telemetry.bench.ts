@@ -92,6 +92,8 @@ async function main(): Promise<void> {
   }
 }
 
+const goals: [string, boolean][] = [];
+
 async function compare(): Promise<void> {
   const configuration = companyConfiguration();
   const spkiText = keyFixture('rsa3072.b64');
@@ -110,8 +112,7 @@ async function compare(): Promise<void> {
       {
         'jose FlattenedEncrypt, key imported once': () =>
           new FlattenedEncrypt(plaintext).setProtectedHeader(header).encrypt(joseKey),
-        'encryptTelemetry (checks + import per call)': () =>
-          encryptTelemetry(record, configuration, kind),
+        'encryptTelemetry (key checked once)': () => encryptTelemetry(record, configuration, kind),
         'jose, plus encodeJson and UTF-8 of the record': () =>
           new FlattenedEncrypt(new TextEncoder().encode(encodeJson(record)))
             .setProtectedHeader(header)
@@ -125,6 +126,15 @@ async function compare(): Promise<void> {
       rounds,
     );
     show(title, results, 'jose FlattenedEncrypt, key imported once');
+    if (kind === 'alert') {
+      const ratio =
+        results['encryptTelemetry (key checked once)'] /
+        results['jose FlattenedEncrypt, key imported once'];
+      goals.push([
+        `an alert, encryptTelemetry / jose with its key imported once: ${ratio.toFixed(2)} ≤ 1.0`,
+        ratio <= 1,
+      ]);
+    }
   }
 
   // What each step of encryptTelemetry costs alone, for the device report.
@@ -164,6 +174,9 @@ async function compare(): Promise<void> {
   for (const [name, micros] of Object.entries(steps)) {
     console.log(`  ${name.padEnd(44)} ${micros.toFixed(1).padStart(9)} µs`);
   }
+  console.log('');
+  for (const [text, met] of goals) console.log(`${met ? 'met' : 'MISSED'}: ${text}`);
+  process.exitCode = goals.every(([, met]) => met) ? 0 : 1;
 }
 
 void main();

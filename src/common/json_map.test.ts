@@ -19,23 +19,23 @@ import {
   type Json,
   type JsonMap,
 } from './json_map';
+import * as fc from 'fast-check';
+
+import {
+  DECODING_CASES,
+  DECODING_REFUSALS,
+  deepList,
+  ENCODING_CASES,
+  ENCODING_REFUSALS,
+  NESTING_CASES,
+  nested,
+  randomValue,
+  ROUND_TRIPS,
+  shape,
+  spaced,
+  type Shape,
+} from '../testing/json_map_cases';
 import { seededRandom } from '../testing/seeded_random';
-
-/** An order-sensitive picture of a value: Jest's own Map equality ignores key order and -0. */
-type Shape = null | boolean | string | { n: string } | Shape[] | { map: [string, Shape][] };
-
-function shape(value: Json): Shape {
-  if (typeof value === 'number') {
-    return { n: Object.is(value, -0) ? '-0' : String(value) };
-  }
-  if (Array.isArray(value)) {
-    return value.map(shape);
-  }
-  if (value instanceof Map) {
-    return { map: [...value].map(([key, item]) => [key, shape(item)]) };
-  }
-  return value;
-}
 
 const m = (...entries: [string, Json][]): JsonMap => new Map(entries);
 
@@ -45,124 +45,17 @@ const decoders: [string, (text: string) => Json][] = [
   ['decodeJsonOrdered', decodeJsonOrdered],
 ];
 
-function nested(depth: number, open: string, close: string, inner = '0'): string {
-  return open.repeat(depth) + inner + close.repeat(depth);
-}
-
 describe('decoding', () => {
-  const cases: [string, string, Json][] = [
-    [
-      'integer-like keys in place',
-      '{"b":1,"2048":2,"0":3,"a":4}',
-      m(['b', 1], ['2048', 2], ['0', 3], ['a', 4]),
-    ],
-    [
-      'an integer-like key deep inside',
-      '{"x":[{"y":{"z":1,"7":2}}]}',
-      m(['x', [m(['y', m(['z', 1], ['7', 2])])]]),
-    ],
-    [
-      '"__proto__" as a plain key',
-      '{"a":1,"__proto__":{"polluted":true}}',
-      m(['a', 1], ['__proto__', m(['polluted', true])]),
-    ],
-    ['a repeated key: first place, last value', '{"a":1,"b":2,"a":3}', m(['a', 3], ['b', 2])],
-    ['a repeated integer-like key', '{"x":0,"1":1,"y":2,"1":3}', m(['x', 0], ['1', 3], ['y', 2])],
-    ['an escaped key that reads as an integer', '{"b":1,"\\u0031":2}', m(['b', 1], ['1', 2])],
-    ['string escapes', '["\\"\\\\\\/\\b\\f\\n\\r\\t","\\u00f3\\u0041"]', ['"\\/\b\f\n\r\t', 'óA']],
-    [
-      'escaped lone surrogates',
-      '["\\ud800","\\uDFFF","x\\udc00y"]',
-      ['\ud800', '\udfff', 'x\udc00y'],
-    ],
-    ['an escaped surrogate pair', '"\\ud83d\\ude00"', '😀'],
-    [
-      'unicode as itself',
-      '{"zażółć":"gęślą jaźń „✓” 😀","\u2028":"\u2029"}',
-      m(['zażółć', 'gęślą jaźń „✓” 😀'], ['\u2028', '\u2029']),
-    ],
-    [
-      'blanks between tokens',
-      ' \t\n\r{ "a" :\n[ 1 , 2 ] , "b":{ } } \r\n',
-      m(['a', [1, 2]], ['b', m()]),
-    ],
-    ['empty containers', '[{},[],[[]],""]', [m(), [], [[]], '']],
-    ['top-level scalars', '[null,true,false]', [null, true, false]],
-    [
-      'small and large numbers',
-      '[0,1.5,-1e-7,1E+2,0.1e1,1e308,5e-324,2.5e-324]',
-      [0, 1.5, -1e-7, 100, 1, 1e308, 5e-324, 5e-324],
-    ],
-    ['minus zero', '[-0,-0.0,-0e5]', [-0, -0, -0]],
-    ['underflow to zero', '[1e-400,-1e-400]', [0, -0]],
-    [
-      'integers beyond 2^53 rounded as JSON.parse does',
-      '[9007199254740993,123456789012345678901234567890]',
-      [9007199254740992, 1.2345678901234568e29],
-    ],
-    ['a number with 600 digits', '1.' + '2'.repeat(600), 1.2222222222222223],
-    [
-      'a string with every printable ASCII character',
-      JSON.stringify(asciiPrintable()),
-      asciiPrintable(),
-    ],
-  ];
-
   describe.each(decoders)('%s', (_name, decode) => {
-    test.each(cases)('%s', (_title, input, expected) => {
+    test.each(DECODING_CASES)('%s', (_title, input, expected) => {
       expect(shape(decode(input))).toEqual(shape(expected));
     });
 
-    test.each([
-      ['a bare "{"', '{'],
-      ['nothing', ''],
-      ['only blanks', ' \n'],
-      ['a trailing comma in an object', '{"a":1,}'],
-      ['a trailing comma in a list', '[1,]'],
-      ['a missing value', '{"a":}'],
-      ['a missing colon', '{"a" 1}'],
-      ['an unquoted key', '{a:1}'],
-      ['a number as key', '{1:1}'],
-      ['single quotes', "{'a':1}"],
-      ['a bare control character in a string', '"a\u0001b"'],
-      ['a bare tab in a string', '"a\tb"'],
-      ['a bare line feed in a key', '{"a\nb":1}'],
-      ['an unterminated string', '"abc'],
-      ['an unknown escape', '"\\x41"'],
-      ['a short unicode escape', '"\\u12"'],
-      ['a unicode escape with a non-hex digit', '"\\u12G4"'],
-      ['an upper-case U escape', '"\\U0041"'],
-      ['a leading zero', '01'],
-      ['a negative leading zero', '-01'],
-      ['a plus sign', '+1'],
-      ['a bare fraction', '.5'],
-      ['a point without digits', '1.'],
-      ['an exponent without digits', '1e+'],
-      ['a lone minus', '-'],
-      ['hex', '0x10'],
-      ['NaN', 'NaN'],
-      ['Infinity', '[Infinity]'],
-      ['-Infinity', '-Infinity'],
-      ['1e400', '1e400'],
-      ['-1e400 inside an object', '{"a":[-1e400]}'],
-      ['1e400 beside an integer-like key', '{"1":1e400}'],
-      ['a byte order mark', '\ufeff{}'],
-      ['a no-break space', '\u00a01'],
-      ['a comment', '[1]//'],
-      ['two values', 'true false'],
-      ['an extra bracket', '[1]]'],
-      ['a misspelt literal', '[tru]'],
-      ['a literal with more letters', 'nulll'],
-      ['a list closed by a brace', '[1}'],
-    ])('refuses %s', (_title, input) => {
+    test.each(DECODING_REFUSALS)('refuses %s', (_title, input) => {
       expect(() => decode(input)).toThrow(JsonFormatError);
     });
 
-    test.each([
-      ['lists', '[', ']'],
-      ['objects', '{"a":', '}'],
-      ['objects with an integer-like key', '{"1":', '}'],
-    ])(
+    test.each(NESTING_CASES)(
       `reads ${MAX_JSON_DEPTH} nested %s and refuses one more, and 5000, as a format error`,
       (_title, open, close) => {
         const deepest = decode(nested(MAX_JSON_DEPTH, open, close));
@@ -203,63 +96,8 @@ describe('decoding', () => {
   });
 });
 
-function deepList(depth: number): Json {
-  let value: Json = [];
-  for (let i = 1; i < depth; i++) {
-    value = [value];
-  }
-  return value;
-}
-
-function asciiPrintable(): string {
-  let out = '';
-  for (let c = 0x20; c < 0x7f; c++) {
-    out += String.fromCharCode(c);
-  }
-  return out;
-}
-
 describe('encoding', () => {
-  test.each([
-    [
-      'keys in map order, integer-like ones too',
-      m(['b', 1], ['2048', 2], ['0', 3]),
-      '{"b":1,"2048":2,"0":3}',
-    ],
-    ['"__proto__" as a key', m(['__proto__', m(['a', null])]), '{"__proto__":{"a":null}}'],
-    [
-      'nested containers',
-      m(['l', [1, [true, false], m()]], ['e', []]),
-      '{"l":[1,[true,false],{}],"e":[]}',
-    ],
-    [
-      'non-ASCII as itself',
-      m(['zażółć', 'gęślą „jaźń” 😀 \u2028']),
-      '{"zażółć":"gęślą „jaźń” 😀 \u2028"}',
-    ],
-    ['escapes in keys', m(['a"b\\c\n', 1]), '{"a\\"b\\\\c\\n":1}'],
-    [
-      'lone surrogates escaped, a pair kept',
-      ['\ud800', 'x\udfffy', '\ud83d\ude00'],
-      '["\\ud800","x\\udfffy","😀"]',
-    ],
-    ['minus zero as 0', [-0, 0], '[0,0]'],
-    [
-      'numbers as JavaScript writes them',
-      [1e21, 1e-7, 0.1, 5e-324, 1.7976931348623157e308, -1.5],
-      '[1e+21,1e-7,0.1,5e-324,1.7976931348623157e+308,-1.5]',
-    ],
-    [
-      'a long text with an escape at its end',
-      'a'.repeat(100) + '"',
-      JSON.stringify('a'.repeat(100) + '"'),
-    ],
-    [
-      'a long text with a lone surrogate in it',
-      'ą'.repeat(50) + '\udbff' + 'b'.repeat(50),
-      JSON.stringify('ą'.repeat(50) + '\udbff' + 'b'.repeat(50)),
-    ],
-  ])('writes %s', (_title, value, expected) => {
+  test.each(ENCODING_CASES)('writes %s', (_title, value, expected) => {
     expect(encodeJson(value)).toBe(expected);
   });
 
@@ -277,16 +115,7 @@ describe('encoding', () => {
     expect(mismatches).toEqual([]);
   });
 
-  test.each([
-    ['NaN', Number.NaN],
-    ['Infinity', Number.POSITIVE_INFINITY],
-    ['-Infinity inside a map', m(['a', [Number.NEGATIVE_INFINITY]])],
-    ['undefined', undefined as unknown as Json],
-    ['a plain object', { a: 1 } as unknown as Json],
-    ['a function', (() => 1) as unknown as Json],
-    ['a number key', new Map([[1, 1]]) as unknown as Json],
-    [`nesting of ${MAX_JSON_DEPTH + 1} levels`, deepList(MAX_JSON_DEPTH + 1)],
-  ])('refuses %s with a TypeError', (_title, value) => {
+  test.each(ENCODING_REFUSALS)('refuses %s with a TypeError', (_title, value) => {
     expect(() => encodeJson(value)).toThrow(TypeError);
   });
 
@@ -307,83 +136,11 @@ describe('encoding', () => {
 });
 
 describe('round trip', () => {
-  test.each([
-    '{"b":1,"2048":2,"0":3,"a":4}',
-    '{"__proto__":1,"a":{"__proto__":[]}}',
-    '["\\ud800","\\u0000\\u001f\\"\\\\","😀","\u2028",-1.5e-9,1e+21,0]',
-    '{"zażółć":"gęślą jaźń","observedAt":"2024-03-05T07:08:09.123456Z"}',
-    JSON.stringify({ a: [1, { b: 'x', c: null }], d: 'ą'.repeat(40) + '\n' }),
-  ])('gives back %s', (input) => {
+  test.each(ROUND_TRIPS)('gives back %s', (input) => {
     expect(encodeJson(decodeJson(input))).toBe(input);
     expect(encodeJson(decodeJsonOrdered(input))).toBe(input);
   });
 });
-
-const KEYS = [
-  'a',
-  'b',
-  'name',
-  '__proto__',
-  '0',
-  '7',
-  '2048',
-  '01',
-  '1a',
-  '-1',
-  '',
-  'ą',
-  'a"b',
-  '\u0001',
-  '\ud800',
-  'x y',
-];
-const TEXTS = ['', 'x', 'zażółć', '"\\/', '\n\t', '\ud83d\ude00', '\udc00', '\u2028', '1'];
-const NUMBERS = [0, 1, -1, 3.5, 1e21, 1e-7, 5e-324, 2 ** 53, -123456.789];
-
-function randomValue(random: () => number, depth: number): Json {
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
-  const kind = Math.floor(random() * (depth > 3 ? 4 : 6));
-  switch (kind) {
-    case 0:
-      return pick([null, true, false]);
-    case 1:
-      return pick(NUMBERS);
-    case 2:
-    case 3:
-      return pick(TEXTS);
-    case 4:
-      return Array.from({ length: Math.floor(random() * 4) }, () => randomValue(random, depth + 1));
-    default: {
-      const map: JsonMap = new Map();
-      const size = Math.floor(random() * 5);
-      for (let i = 0; i < size; i++) {
-        map.set(pick(KEYS), randomValue(random, depth + 1));
-      }
-      return map;
-    }
-  }
-}
-
-/** The same document with blanks sprinkled between tokens. */
-function spaced(value: Json, random: () => number): string {
-  const blank = () => [' ', '\n', '\t', '\r\n', ''][Math.floor(random() * 5)];
-  if (Array.isArray(value)) {
-    return (
-      '[' +
-      blank() +
-      value.map((item) => spaced(item, random)).join(blank() + ',' + blank()) +
-      blank() +
-      ']'
-    );
-  }
-  if (value instanceof Map) {
-    const entries = [...value].map(
-      ([key, item]) => JSON.stringify(key) + blank() + ':' + blank() + spaced(item, random),
-    );
-    return '{' + blank() + entries.join(',' + blank()) + blank() + '}';
-  }
-  return encodeJson(value);
-}
 
 /** The value as a plain object with the same own keys, when no key's place depends on the map. */
 function plain(value: Json): unknown {
@@ -483,6 +240,91 @@ describe('generated documents', () => {
       }
       expect({ input, accepted: fast !== 'refused' }).toEqual({ input, accepted: native });
     }
+  });
+});
+
+/** JSON text written by the rules of ECMA-262's JSON.stringify, one code unit at a time. */
+function referenceText(value: Json): string {
+  if (typeof value === 'string') {
+    let out = '"';
+    for (let i = 0; i < value.length; i++) {
+      const c = value.charCodeAt(i);
+      const next = value.charCodeAt(i + 1);
+      if (c === 0x22 || c === 0x5c) {
+        out += '\\' + value[i];
+      } else if (SHORT_ESCAPES[c] !== undefined) {
+        out += SHORT_ESCAPES[c];
+      } else if (c < 0x20 || (c >= 0xd800 && c <= 0xdfff)) {
+        if (c <= 0xdbff && c >= 0xd800 && next >= 0xdc00 && next <= 0xdfff) {
+          out += value[i] + value[i + 1];
+          i++;
+        } else {
+          out += '\\u' + c.toString(16).padStart(4, '0');
+        }
+      } else {
+        out += value[i];
+      }
+    }
+    return out + '"';
+  }
+  if (typeof value === 'number') {
+    return Object.is(value, -0) ? '0' : String(value);
+  }
+  if (Array.isArray(value)) {
+    return '[' + value.map(referenceText).join(',') + ']';
+  }
+  if (value instanceof Map) {
+    return (
+      '{' + [...value].map(([k, v]) => referenceText(k) + ':' + referenceText(v)).join(',') + '}'
+    );
+  }
+  return String(value);
+}
+
+const SHORT_ESCAPES: Record<number, string> = {
+  0x08: '\\b',
+  0x09: '\\t',
+  0x0a: '\\n',
+  0x0c: '\\f',
+  0x0d: '\\r',
+};
+
+// Texts rich in what JSON.stringify and plain objects treat specially.
+const unit = fc.oneof(
+  fc.constantFrom('"', '\\', '\u0000', '\u001f', '\ud800', '\udbff', '\udc00', '\u2028', 'ą', '😀'),
+  fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+);
+const textArbitrary = fc.string({ unit, maxLength: 8 });
+const keyArbitrary = fc.oneof(
+  textArbitrary,
+  fc.nat().map(String),
+  fc.constantFrom('__proto__', 'toJSON', '007', '1Password', '4294967294', '4294967295', '-0'),
+);
+const { json: jsonArbitrary } = fc.letrec<{ json: Json }>((tie) => ({
+  json: fc.oneof(
+    { depthSize: 'small' },
+    fc.constantFrom(null, true, false, -0),
+    fc.double({ noNaN: true, noDefaultInfinity: true }),
+    fc.integer(),
+    textArbitrary,
+    fc.array(tie('json'), { maxLength: 5 }),
+    fc
+      .array(fc.tuple(keyArbitrary, tie('json')), { maxLength: 6 })
+      .map((entries) => new Map(entries)),
+  ),
+}));
+
+describe('property', () => {
+  test('encodeJson writes what the rules of JSON.stringify give for the entries in map order', () => {
+    fc.assert(
+      fc.property(jsonArbitrary, (value) => {
+        const written = encodeJson(value);
+        expect(written).toBe(referenceText(value));
+        expect(encodeJson(decodeJson(written))).toBe(written);
+        expect(shape(decodeJson(written))).toEqual(shape(decodeJsonOrdered(written)));
+      }),
+      { seed: 20260504, numRuns: 1500 },
+    );
   });
 });
 

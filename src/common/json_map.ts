@@ -22,9 +22,6 @@ export class JsonFormatError extends Error {
  */
 export const MAX_JSON_DEPTH = 1000;
 
-/** Thrown inside the fast path when a key may have been reordered by the plain object. */
-const ORDER_LOST = Symbol('order lost');
-
 /**
  * Parses strict JSON (RFC 8259: no byte order mark, no comments, no trailing commas) into maps in
  * the text's key order; a repeated key keeps its first place and its last value. Fails with
@@ -33,22 +30,99 @@ const ORDER_LOST = Symbol('order lost');
  */
 export function decodeJson(text: string): Json {
   // JSON.parse does the work; its objects keep the text's order unless a key is an array index
-  // (engines list those first). Such a key starts with a digit, so then the text goes to the
-  // order-keeping parser. Escaped keys are already decoded here, so "\u0031" is seen as "1".
+  // (engines list those first, in numeric order). Only the objects that hold one are read again
+  // from the text. Escaped keys are already decoded here, so "\u0031" is seen as "1".
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    throw new JsonFormatError(error instanceof Error ? error.message : String(error));
-  }
-  try {
-    return fromParsed(parsed, 0);
-  } catch (error) {
-    if (error === ORDER_LOST) {
-      return new OrderedParser(text, true).parseDocument();
+    if (LAX_NUMBERS && mayHoldLaxNumber(text)) {
+      return new OrderedParser(text, false).parseDocument();
     }
-    throw error;
+    parsed = JSON.parse(text);
+  } catch {
+    // The order-keeping parser has the last word: it refuses what is no JSON, and it reads the
+    // nesting that an engine's own parser may refuse (Hermes stops at about 500 levels).
+    return new OrderedParser(text, false).parseDocument();
   }
+  moved.length = 0;
+  try {
+    const value = fromParsed(parsed, 0);
+    return moved.length === 0 ? value : restoreOrder(text, value);
+  } finally {
+    moved.length = 0;
+  }
+}
+
+function accepts(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Hermes 0.12's JSON.parse takes "1.", "-.5" and "-01". On such an engine a text that may hold
+// one of those goes to the order-keeping parser, which refuses them.
+const LAX_NUMBERS = accepts('1.') || accepts('-.5') || accepts('-01');
+
+/**
+ * Whether the text may hold "1.", "-.5" or "-01" where a value stands. Searches with indexOf
+ * (Hermes's regular expressions take longer than JSON.parse over a large text) and lets a few
+ * strings through as false alarms (", 12." in a message), which then only take the slower road.
+ * Exported for the benchmark, which shows what it costs.
+ */
+export function mayHoldLaxNumber(text: string): boolean {
+  if (text.indexOf('-.') >= 0) {
+    return true;
+  }
+  // Most "-0" are in dates and most "." in texts: a letter or digit before them settles it.
+  for (let at = text.indexOf('-0'); at >= 0; at = text.indexOf('-0', at + 2)) {
+    const next = text[at + 2];
+    if (next >= '0' && next <= '9' && !isWordCharacter(text[at - 1]) && standsForValue(text, at)) {
+      return true;
+    }
+  }
+  for (let at = text.indexOf('.'); at >= 0; at = text.indexOf('.', at + 1)) {
+    const before = text[at - 1];
+    if (!(before >= '0' && before <= '9')) {
+      continue;
+    }
+    const next = text[at + 1];
+    if (next >= '0' && next <= '9') {
+      continue;
+    }
+    let start = at - 1;
+    while (text[start - 1] >= '0' && text[start - 1] <= '9') {
+      start--;
+    }
+    if (standsForValue(text, text[start - 1] === '-' ? start - 1 : start)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+function isWordCharacter(c: string | undefined): boolean {
+  return (
+    c !== undefined && ((c >= '0' && c <= '9') || (c >= 'A' && c <= 'Z') || (c >= 'a' && c <= 'z'))
+  );
+}
+
+/** Whether a token at `at` stands where JSON has a value: first, or after "[", "," or ":". */
+function standsForValue(text: string, at: number): boolean {
+  let pos = at - 1;
+  for (
+    let c = text.charCodeAt(pos);
+    c === SPACE || c === LINE_FEED || c === CARRIAGE_RETURN || c === TAB;
+    c = text.charCodeAt(pos)
+  ) {
+    pos--;
+  }
+  if (pos < 0) {
+    return true;
+  }
+  const c = text.charCodeAt(pos);
+  return c === COMMA || c === COLON || c === OPEN_BRACKET;
 }
 
 /** Decodes a text that must hold a JSON object; any other JSON value fails with a TypeError. */
@@ -62,16 +136,61 @@ export function decodeJsonMap(text: string): JsonMap {
 
 /**
  * The order-keeping parser alone: the same result and the same refusals as `decodeJson`, without
- * the fast path. `decodeJson` uses it when an object has a key that starts with a digit.
+ * JSON.parse. `decodeJson` uses it for the objects whose keys JSON.parse has moved.
  */
 export function decodeJsonOrdered(text: string): Json {
   return new OrderedParser(text, false).parseDocument();
 }
 
+/**
+ * Whether a plain object lists the key before the others: a canonical array index, 0 to 2^32 - 2
+ * without leading zeros ("2048", not "007", "-1" or "1Password").
+ */
+export function isArrayIndex(key: string): boolean {
+  // A comparison, not charCodeAt: on Hermes a call per key costs more than the test itself.
+  if (!(key >= '0' && key < ':')) {
+    return false;
+  }
+  const length = key.length;
+  if (length === 0 || length > 10) {
+    return false;
+  }
+  const first = key.charCodeAt(0);
+  if (first < ZERO || first > NINE) {
+    return false;
+  }
+  if (first === ZERO) {
+    return length === 1;
+  }
+  for (let i = 1; i < length; i++) {
+    const c = key.charCodeAt(i);
+    if (c < ZERO || c > NINE) {
+      return false;
+    }
+  }
+  return length < 10 || Number(key) <= 4294967294;
+}
+
+/** A map built from a JSON.parse object whose keys were moved, and where it hangs. */
+interface MovedMap {
+  /** The keys and list positions that lead from the document to the map. */
+  path: (string | number)[];
+  /** The container that holds it, null for the document itself. */
+  parent: JsonMap | Json[] | null;
+  depth: number;
+}
+
+// Filled by fromParsed, read and emptied by decodeJson.
+const moved: MovedMap[] = [];
+// The path to the container fromParsed is in.
+const steps: (string | number)[] = [];
+// Set by fromParsed when the map it has just built is one whose keys were moved.
+let builtMoved = false;
+
 // Arrays from JSON.parse are ours alone, so they are reused in place.
 function fromParsed(value: unknown, depth: number): Json {
   if (typeof value !== 'object') {
-    if (typeof value === 'number' && !Number.isFinite(value)) {
+    if (typeof value === 'number' && value - value !== 0) {
       throw new JsonFormatError('Number out of range');
     }
     return value as Json;
@@ -85,8 +204,16 @@ function fromParsed(value: unknown, depth: number): Json {
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const item = value[i];
-      if (typeof item === 'object' || typeof item === 'number') {
+      if (typeof item === 'object' && item !== null) {
+        steps.push(i);
         value[i] = fromParsed(item, depth + 1);
+        if (builtMoved) {
+          builtMoved = false;
+          moved.push({ path: steps.slice(), parent: value as Json[], depth: depth + 1 });
+        }
+        steps.pop();
+      } else if (typeof item === 'number' && item - item !== 0) {
+        throw new JsonFormatError('Number out of range');
       }
     }
     return value as Json[];
@@ -94,21 +221,109 @@ function fromParsed(value: unknown, depth: number): Json {
   const object = value as Record<string, unknown>;
   const map: JsonMap = new Map();
   const keys = Object.keys(object);
+  // A plain object lists its array-index keys first, so the first key tells.
+  const reordered = keys.length > 1 && isArrayIndex(keys[0]);
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
-    const first = key.charCodeAt(0);
-    if (first >= ZERO && first <= NINE) {
-      throw ORDER_LOST;
-    }
     const item = object[key];
-    map.set(
-      key,
-      typeof item === 'object' || typeof item === 'number'
-        ? fromParsed(item, depth + 1)
-        : (item as Json),
-    );
+    if (typeof item === 'object' && item !== null) {
+      steps.push(key);
+      map.set(key, fromParsed(item, depth + 1));
+      if (builtMoved) {
+        builtMoved = false;
+        moved.push({ path: steps.slice(), parent: map, depth: depth + 1 });
+      }
+      steps.pop();
+    } else if (typeof item === 'number' && item - item !== 0) {
+      throw new JsonFormatError('Number out of range');
+    } else {
+      map.set(key, item as Json);
+    }
+  }
+  builtMoved = reordered;
+  if (reordered && depth === 0) {
+    builtMoved = false;
+    moved.push({ path: [], parent: null, depth: 0 });
   }
   return map;
+}
+
+// Characters that valid JSON can hold outside its strings: blanks, punctuation, numbers and the
+// letters of true, false and null.
+const OUTSIDE_STRINGS = /^[\t\n\r {}[\],:0-9+\-.eEtrufalsn]*$/;
+
+/**
+ * The decoded value with every moved map read again from the text, in the text's order. The map's
+ * text is found from the nearest key on its path that occurs once in the whole text (else from the
+ * start of the text) by skipping over what lies before it; only the map itself is parsed. When the
+ * path cannot be followed (a repeated key), the whole text goes to the order-keeping parser.
+ */
+function restoreOrder(text: string, value: Json): Json {
+  // Without a backslash every quote in the text opens or closes a string and no key is escaped,
+  // so a quoted key can be searched for as it is.
+  const firstBackslash = text.indexOf('\\');
+  const searchable = firstBackslash < 0;
+  const parser = new OrderedParser(text, true, firstBackslash);
+  let result = value;
+  for (const { path, parent, depth } of moved) {
+    let from = 0;
+    let pos = skipBlanksAt(text, 0);
+    for (let i = path.length - 1; searchable && i >= 0; i--) {
+      const step = path[i];
+      // A key made only of characters that may stand between strings could match across two.
+      const at =
+        typeof step === 'string' && !OUTSIDE_STRINGS.test(step) ? onlyKeyPosition(text, step) : -1;
+      if (at >= 0) {
+        from = i + 1;
+        pos = at;
+        break;
+      }
+    }
+    for (let i = from; i < path.length && pos >= 0; i++) {
+      pos = parser.childPosition(pos, path[i]);
+    }
+    if (pos < 0) {
+      return new OrderedParser(text, true).parseDocument();
+    }
+    const restored = parser.parseValueAt(pos, depth);
+    const step = path[path.length - 1];
+    if (parent === null) {
+      result = restored;
+    } else if (parent instanceof Map) {
+      parent.set(step as string, restored);
+    } else {
+      parent[step as number] = restored;
+    }
+  }
+  return result;
+}
+
+/** Where the value of the one object entry with this key starts, or -1 when it is not one. */
+function onlyKeyPosition(text: string, key: string): number {
+  const quoted = '"' + key + '"';
+  let result = -1;
+  for (let at = text.indexOf(quoted); at >= 0; at = text.indexOf(quoted, at + 1)) {
+    const pos = skipBlanksAt(text, at + quoted.length);
+    if (text.charCodeAt(pos) !== COLON) {
+      continue;
+    }
+    if (result >= 0) {
+      return -1;
+    }
+    result = skipBlanksAt(text, pos + 1);
+  }
+  return result;
+}
+
+function skipBlanksAt(text: string, pos: number): number {
+  for (;;) {
+    const c = text.charCodeAt(pos);
+    if (c === SPACE || c === LINE_FEED || c === CARRIAGE_RETURN || c === TAB) {
+      pos++;
+    } else {
+      return pos;
+    }
+  }
 }
 
 function tooDeep(): JsonFormatError {
@@ -148,14 +363,144 @@ const CONTROL = /[\u0000-\u001f]/g;
 class OrderedParser {
   private pos = 0;
   private nextBackslash = -1;
+  // Where the search that found nextBackslash started.
+  private backslashFrom = 0;
   private nextControl: number;
 
-  /** `checked`: JSON.parse has accepted the text, so no string holds a bare control character. */
+  /**
+   * `checked`: JSON.parse has accepted the text, so no string holds a bare control character.
+   * `firstBackslash`: where the text's first backslash is (-1: none), when the caller knows.
+   */
   constructor(
     private readonly text: string,
     checked: boolean,
+    firstBackslash?: number,
   ) {
     this.nextControl = checked ? text.length : -1;
+    if (firstBackslash !== undefined) {
+      this.nextBackslash = firstBackslash < 0 ? text.length : firstBackslash;
+    }
+  }
+
+  /** The value that starts at `pos`, nested `depth` levels deep. */
+  parseValueAt(pos: number, depth: number): Json {
+    this.moveTo(pos);
+    return this.parseValue(depth);
+  }
+
+  /** Sets the position; the backslash found ahead stays valid unless it moves before its search. */
+  private moveTo(pos: number): void {
+    if (pos < this.backslashFrom) {
+      this.nextBackslash = -1;
+    }
+    this.pos = pos;
+  }
+
+  /**
+   * Where the value under `step` (a key of the object, or a position in the list, at `pos`)
+   * starts; -1 when there is no such value or the key occurs more than once.
+   */
+  childPosition(pos: number, step: string | number): number {
+    const text = this.text;
+    this.moveTo(pos);
+    const open = text.charCodeAt(pos);
+    const close = open === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET;
+    if (open !== (typeof step === 'string' ? OPEN_BRACE : OPEN_BRACKET)) {
+      return -1;
+    }
+    this.pos++;
+    this.skipBlanks();
+    let found = -1;
+    for (let index = 0; text.charCodeAt(this.pos) !== close; index++) {
+      if (typeof step === 'string') {
+        const key = this.parseString();
+        this.skipBlanks();
+        this.pos++; // the colon
+        this.skipBlanks();
+        if (key === step) {
+          if (found >= 0) {
+            return -1;
+          }
+          found = this.pos;
+        }
+      } else if (index === step) {
+        return this.pos;
+      }
+      this.skipValue();
+      this.skipBlanks();
+      if (text.charCodeAt(this.pos) === COMMA) {
+        this.pos++;
+        this.skipBlanks();
+      }
+    }
+    return found;
+  }
+
+  /** Moves past the value at the current position of a text JSON.parse has accepted. */
+  private skipValue(): void {
+    const text = this.text;
+    const c = text.charCodeAt(this.pos);
+    if (c === QUOTE) {
+      this.skipString();
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      const close = c === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET;
+      this.pos++;
+      this.skipBlanks();
+      while (text.charCodeAt(this.pos) !== close && this.pos < text.length) {
+        if (c === OPEN_BRACE) {
+          this.skipString();
+          this.skipBlanks();
+          this.pos++; // the colon
+          this.skipBlanks();
+        }
+        this.skipValue();
+        this.skipBlanks();
+        if (text.charCodeAt(this.pos) === COMMA) {
+          this.pos++;
+          this.skipBlanks();
+        }
+      }
+      this.pos++;
+    } else {
+      // A number or a literal: everything up to the next delimiter.
+      let pos = this.pos;
+      for (;;) {
+        const d = text.charCodeAt(pos);
+        if (
+          d === COMMA ||
+          d === CLOSE_BRACE ||
+          d === CLOSE_BRACKET ||
+          d <= SPACE ||
+          pos >= text.length
+        ) {
+          break;
+        }
+        pos++;
+      }
+      this.pos = pos;
+    }
+  }
+
+  private skipString(): void {
+    const text = this.text;
+    let pos = this.pos + 1;
+    for (;;) {
+      const end = text.indexOf('"', pos);
+      if (end < 0) {
+        this.pos = text.length;
+        return;
+      }
+      // The quote ends the string unless an odd number of backslashes stands before it.
+      let backslashes = 0;
+      while (text.charCodeAt(end - 1 - backslashes) === BACKSLASH) {
+        backslashes++;
+      }
+      pos = end + 1;
+      if (backslashes % 2 === 0) {
+        this.pos = pos;
+        return;
+      }
+    }
   }
 
   parseDocument(): Json {
@@ -288,6 +633,7 @@ class OrderedParser {
     if (this.nextBackslash < start) {
       const found = text.indexOf('\\', start);
       this.nextBackslash = found < 0 ? text.length : found;
+      this.backslashFrom = start;
     }
     if (this.nextControl < start) {
       CONTROL.lastIndex = start;
@@ -448,112 +794,231 @@ function hexQuad(text: string, pos: number): number {
   return code;
 }
 
-// The encoder appends to one text; V8 keeps the pieces as a rope, so appending does not copy.
-let output = '';
+// ---------------------------------------------------------------------------------------------
+// Encoding
 
 /**
  * Writes compact JSON in map order, identical to `JSON.stringify` of the same entries in the same
- * order: the same string escapes (a lone surrogate as \udXXX), non-ASCII as itself, -0 as 0.
- * NaN, ±Infinity, a value that is no JSON (undefined, a plain object, a function) and nesting
- * deeper than `MAX_JSON_DEPTH` are refused with a TypeError.
+ * order where that is well formed: the same string escapes (a lone surrogate as \udXXX), non-ASCII
+ * as itself, -0 as 0. NaN, ±Infinity, a value that is no JSON (undefined, a plain object, a
+ * function), a key that is no text and nesting deeper than `MAX_JSON_DEPTH` are refused with a
+ * TypeError.
  */
 export function encodeJson(value: Json): string {
-  output = '';
-  try {
-    writeValue(value, 0);
-    return output;
-  } finally {
-    output = '';
+  // The engine's own JSON.stringify writes a copy of the value made of plain objects, several
+  // times faster than any writer in JavaScript (on Hermes above all). Maps whose keys a plain
+  // object would move, and what holds them, are written here around it.
+  copyDepth = 0;
+  deepestCopy = 0;
+  holdsOrdered = false;
+  const copy = plainCopy(value);
+  let text: string;
+  if (deepestCopy >= STRINGIFY_DEPTH_LIMIT) {
+    text = writeOrdered(value);
+  } else {
+    text = holdsOrdered ? writeCopy(copy) : JSON.stringify(copy);
   }
+  return WELL_FORMED_STRINGIFY ? text : escapeLoneSurrogates(text);
 }
 
-function writeValue(value: Json, depth: number): void {
+// Hermes's JSON.stringify refuses about 510 levels and its native stack holds about 300 frames of
+// forEach or map: deeper values take loops and the writer in JavaScript.
+const STRINGIFY_DEPTH_LIMIT = 200;
+const NATIVE_WALK_DEPTH = 64;
+
+// ES2019 has JSON.stringify escape a lone surrogate; older engines (Hermes 0.12) write it as it is,
+// which no UTF-8 file can hold. Their output is mended afterwards: outside strings JSON has no
+// surrogates, so every lone one found belongs to a string.
+const WELL_FORMED_STRINGIFY = JSON.stringify('\udead') === '"\\udead"';
+const SURROGATE = /[\ud800-\udfff]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+function escapeLoneSurrogates(text: string): string {
+  if (!SURROGATE.test(text)) {
+    return text;
+  }
+  return text.replace(LONE_SURROGATE, (unit) => '\\u' + unit.charCodeAt(0).toString(16));
+}
+
+// Copies get a prototype without any property, so neither "__proto__" nor an inherited "toJSON"
+// can change what JSON.stringify makes of them, and engines still keep them as fast objects.
+const PlainObject = function PlainObject() {} as unknown as new () => Record<string, unknown>;
+PlainObject.prototype = Object.create(null);
+
+/** A copied map whose keys a plain object would reorder: its entries in map order. */
+class OrderedCopy {
+  constructor(
+    readonly keys: string[],
+    readonly values: unknown[],
+  ) {}
+}
+
+/** A copied list or map (as a plain object) that holds an `OrderedCopy` somewhere inside. */
+class MixedCopy {
+  constructor(readonly value: unknown[] | Record<string, unknown>) {}
+}
+
+let copyDepth = 0;
+let deepestCopy = 0;
+// Whether an `OrderedCopy` was made since the flag was last cleared.
+let holdsOrdered = false;
+// Whether the map being copied has an array-index key.
+let indexKey = false;
+
+function refuse(value: unknown): never {
+  if (typeof value === 'number') {
+    throw new TypeError(`Cannot write ${value} as JSON`);
+  }
+  throw new TypeError(`Cannot write a ${value === null ? 'null' : typeof value} as JSON`);
+}
+
+/** The JSON.stringify-ready copy of a value; refuses what `encodeJson` refuses. */
+function plainCopy(value: Json): unknown {
   switch (typeof value) {
     case 'string':
-      output += quote(value);
-      return;
-    case 'number':
-      if (!Number.isFinite(value)) {
-        throw new TypeError(`Cannot write ${value} as JSON`);
-      }
-      output += value;
-      return;
     case 'boolean':
-      output += value ? 'true' : 'false';
-      return;
+      return value;
+    case 'number':
+      return value - value === 0 ? value : refuse(value);
+    case 'object':
+      return value === null ? null : copyContainer(value);
     default:
-      break;
+      return refuse(value);
   }
-  if (value === null) {
-    output += 'null';
-    return;
-  }
-  if (depth === MAX_JSON_DEPTH) {
+}
+
+function copyContainer(value: Json[] | JsonMap): unknown {
+  if (copyDepth === MAX_JSON_DEPTH) {
     throw new TypeError(`Cannot write JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
   }
+  copyDepth++;
+  if (copyDepth > deepestCopy) {
+    deepestCopy = copyDepth;
+  }
+  const outerOrdered = holdsOrdered;
+  holdsOrdered = false;
+  let copy: unknown;
   if (Array.isArray(value)) {
-    output += '[';
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) {
-        output += ',';
-      }
-      writeValue(value[i], depth + 1);
+    const length = value.length;
+    const list = new Array<unknown>(length);
+    for (let i = 0; i < length; i++) {
+      const item = value[i];
+      list[i] = typeof item === 'object' && item !== null ? copyContainer(item) : plainCopy(item);
     }
-    output += ']';
-    return;
+    copy = holdsOrdered ? new MixedCopy(list) : list;
+  } else if (value instanceof Map) {
+    const outerIndexKey = indexKey;
+    indexKey = false;
+    const object = new PlainObject();
+    // forEach is the fastest walk of a map, but each level of it holds a native stack frame.
+    if (copyDepth < NATIVE_WALK_DEPTH) {
+      value.forEach(copyEntry, object);
+    } else {
+      for (const [key, item] of value) {
+        deepEntry(object, item, key);
+      }
+    }
+    if (indexKey) {
+      copy = orderedCopy(value, object);
+      holdsOrdered = true;
+    } else {
+      copy = holdsOrdered ? new MixedCopy(object) : object;
+    }
+    indexKey = outerIndexKey;
+  } else {
+    refuse(value);
+  }
+  holdsOrdered = holdsOrdered || outerOrdered;
+  copyDepth--;
+  return copy;
+}
+
+function copyEntry(this: Record<string, unknown>, item: Json, key: string): void {
+  if (typeof key !== 'string') {
+    throw new TypeError(`Cannot write a ${typeof key} key as JSON`);
+  }
+  if (key >= '0' && key < ':' && isArrayIndex(key)) {
+    indexKey = true;
+  }
+  if (typeof item === 'object') {
+    this[key] = item === null ? null : copyContainer(item);
+  } else {
+    this[key] = plainCopy(item);
+  }
+}
+
+// copyEntry without `this`: Function.prototype.call would add a native frame per level again.
+function deepEntry(object: Record<string, unknown>, item: Json, key: string): void {
+  if (typeof key !== 'string') {
+    throw new TypeError(`Cannot write a ${typeof key} key as JSON`);
+  }
+  if (isArrayIndex(key)) {
+    indexKey = true;
+  }
+  object[key] = typeof item === 'object' && item !== null ? copyContainer(item) : plainCopy(item);
+}
+
+function orderedCopy(map: JsonMap, object: Record<string, unknown>): OrderedCopy {
+  const keys: string[] = [];
+  const values: unknown[] = [];
+  for (const key of map.keys()) {
+    keys.push(key);
+    values.push(object[key]);
+  }
+  return new OrderedCopy(keys, values);
+}
+
+/** The text of a copy that holds ordered maps: JSON.stringify for every part without one. */
+function writeCopy(copy: unknown): string {
+  if (copy instanceof OrderedCopy) {
+    const { keys, values } = copy;
+    let text = '{';
+    for (let i = 0; i < keys.length; i++) {
+      text += (i === 0 ? '' : ',') + JSON.stringify(keys[i]) + ':' + writeCopy(values[i]);
+    }
+    return text + '}';
+  }
+  if (copy instanceof MixedCopy) {
+    const inner = copy.value;
+    if (Array.isArray(inner)) {
+      let text = '[';
+      for (let i = 0; i < inner.length; i++) {
+        text += (i === 0 ? '' : ',') + writeCopy(inner[i]);
+      }
+      return text + ']';
+    }
+    // No key of this object is an array index, so its own keys are in map order.
+    let text = '{';
+    let first = true;
+    for (const key of Object.keys(inner)) {
+      text += (first ? '' : ',') + JSON.stringify(key) + ':' + writeCopy(inner[key]);
+      first = false;
+    }
+    return text + '}';
+  }
+  return JSON.stringify(copy);
+}
+
+// The writer in JavaScript, for values nested deeper than the engine's JSON.stringify allows. The
+// value has been checked by plainCopy already. Plain loops, so that only the VM's own stack grows.
+function writeOrdered(value: Json): string {
+  if (Array.isArray(value)) {
+    let text = '[';
+    for (let i = 0; i < value.length; i++) {
+      text += (i === 0 ? '' : ',') + writeOrdered(value[i]);
+    }
+    return text + ']';
   }
   if (value instanceof Map) {
-    output += '{';
+    let text = '{';
     let first = true;
     for (const [key, item] of value) {
-      if (typeof key !== 'string') {
-        throw new TypeError(`Cannot write a ${typeof key} key as JSON`);
-      }
-      if (first) {
-        first = false;
-      } else {
-        output += ',';
-      }
-      output += keyText(key);
-      writeValue(item, depth + 1);
+      text += (first ? '' : ',') + JSON.stringify(key) + ':' + writeOrdered(item);
+      first = false;
     }
-    output += '}';
-    return;
+    return text + '}';
   }
-  throw new TypeError(`Cannot write a ${typeof value} as JSON`);
-}
-
-// Records repeat a small set of short keys; their written form is kept rather than made again.
-const KEY_TEXTS = new Map<string, string>();
-const KEY_TEXTS_LIMIT = 4096;
-const KEY_TEXT_MAX_LENGTH = 64;
-
-function keyText(key: string): string {
-  let written = KEY_TEXTS.get(key);
-  if (written === undefined) {
-    written = quote(key) + ':';
-    if (key.length <= KEY_TEXT_MAX_LENGTH && KEY_TEXTS.size < KEY_TEXTS_LIMIT) {
-      KEY_TEXTS.set(key, written);
-    }
-  }
-  return written;
-}
-
-// A character that JSON.stringify escapes: quote, backslash, controls, surrogates (a lone one is
-// escaped, a pair is not; JSON.stringify tells them apart).
-const SPECIAL_FOR_OUTPUT = /["\\\u0000-\u001f\ud800-\udfff]/;
-
-function quote(text: string): string {
-  if (text.length < 24) {
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) {
-        return JSON.stringify(text);
-      }
-    }
-    return '"' + text + '"';
-  }
-  return SPECIAL_FOR_OUTPUT.test(text) ? JSON.stringify(text) : '"' + text + '"';
+  return JSON.stringify(value);
 }
 
 /** A deep copy, so the caller owns every level. */

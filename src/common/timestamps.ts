@@ -152,6 +152,10 @@ export function parseIso8601(text: string): number | null {
   return millis * MICROS_PER_MILLI + micro;
 }
 
+// Local time to UTC from the zone's offsets at UTC moments only: engines agree on those, not on
+// reading a local time that a daylight-saving change skips or repeats (Hermes 0.12 reads both the
+// other way from V8). A skipped time is read with the offset before the change, so it moves
+// forward by the change; a repeated one is the earlier of its two moments.
 function localMillis(
   year: number,
   month: number,
@@ -161,15 +165,28 @@ function localMillis(
   second: number,
   milli: number,
 ): number {
-  if (year >= 0 && year <= 99) {
-    // The constructor would read these years as 19xx; no zone changed its offset back then, so
-    // setting the fields one after another cannot land in a gap.
-    const date = new Date(0);
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, milli);
-    return date.getTime();
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, milli);
+  const wall = date.getTime();
+  const before = offsetMillisAt(wall - MILLIS_PER_DAY);
+  const after = offsetMillisAt(wall + MILLIS_PER_DAY);
+  const early = wall - Math.max(before, after);
+  const late = wall - Math.min(before, after);
+  if (offsetMillisAt(early) === wall - early) {
+    return early;
   }
-  return new Date(year, month - 1, day, hour, minute, second, milli).getTime();
+  if (offsetMillisAt(late) === wall - late) {
+    return late;
+  }
+  return wall - before;
+}
+
+const MILLIS_PER_DAY = 86_400_000;
+
+/** The local zone's offset from UTC at a moment, in milliseconds east of UTC. */
+function offsetMillisAt(millis: number): number {
+  return -new Date(millis).getTimezoneOffset() * MILLIS_PER_MINUTE;
 }
 
 function daysInMonth(year: number, month: number): number {

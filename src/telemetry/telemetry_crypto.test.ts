@@ -11,6 +11,7 @@ import {
   mainKeyNumbers,
   TEST_TOKEN,
 } from '../testing/company_keys';
+import { BASE64_TEXTS, REFUSED_BASE64_TEXTS } from '../testing/base64_cases';
 import { setUpTestPlatform } from '../testing/test_platform';
 import {
   decode64,
@@ -95,38 +96,11 @@ function withEntries(base: JsonMap, changes: [string, Json | undefined][]): Json
 }
 
 describe('decode64', () => {
-  test.each([
-    ['standard alphabet with "="', 'QUI=', [0x41, 0x42]],
-    ['"=" left out', 'QUI', [0x41, 0x42]],
-    ['two "=" left out', 'QQ', [0x41]],
-    ['standard "+" and "/"', '+/8=', [0xfb, 0xff]],
-    ['URL-safe "-" and "_"', '-_8', [0xfb, 0xff]],
-    ['both alphabets mixed', '+_-/', [0xfb, 0xff, 0xbf]],
-    ['percent-escapes of "+", "/" and "="', '%2B%2f8%3D', [0xfb, 0xff]],
-    ['a percent-escaped letter', '%51%51', [0x41]],
-    ['the empty text', '', []],
-  ])('accepts %s', (_title, text, bytes) => {
+  test.each(BASE64_TEXTS)('accepts %s', (_title, text, bytes) => {
     expect([...decode64(text)]).toEqual(bytes);
   });
 
-  test.each([
-    ['a blank', 'QU I='],
-    ['a leading blank', ' QUI='],
-    ['a line break', 'QU\nI='],
-    ['a character outside both alphabets', 'QU*I'],
-    ['a non-ASCII letter', 'QUĄ='],
-    ['too few "="', 'QQ='],
-    ['too many "="', 'QUI=='],
-    ['"=" after a full group', 'QUJD='],
-    ['"=" alone', '===='],
-    ['"=" inside the text', 'QQ==QUI='],
-    ['a length that leaves 1 modulo 4', 'QUJDR'],
-    ['a single character', 'Q'],
-    ['an escaped blank', 'QU%20I'],
-    ['an escaped "%"', 'QU%25I'],
-    ['a broken percent-escape', 'QUI%3'],
-    ['a percent-escape with no hex digits', 'QU%zzI'],
-  ])('refuses %s with a format failure', (_title, text) => {
+  test.each(REFUSED_BASE64_TEXTS)('refuses %s with a format failure', (_title, text) => {
     expect(() => decode64(text)).toThrow(KeyFormatError);
   });
 
@@ -898,6 +872,69 @@ describe('encryptTelemetry', () => {
 function copyOf(record: JsonMap): JsonMap {
   return parse(encodeJson(record));
 }
+
+describe('the checked company key', () => {
+  // Each row either reuses the key checked for the configuration before it or checks afresh;
+  // every envelope must still open with the company's private key.
+  test.each<[string, boolean, () => JsonMap]>([
+    ['the same configuration again', false, () => companyConfiguration()],
+    ['an equal configuration in a new map', false, () => parse(encodeJson(companyConfiguration()))],
+    [
+      'the same key in the URL-safe alphabet',
+      true,
+      () => companyConfiguration(keyFixture('rsa3072.b64url')),
+    ],
+    [
+      'another agent of the same key',
+      true,
+      () => withEntries(companyConfiguration(), [['agentId', 'agent-2']]),
+    ],
+  ])('after one alert, %s: checked again %p', async (_title, checkedAgain, next) => {
+    await encryptTelemetry(ALERT, companyConfiguration(), 'alert');
+    const digest = jest.spyOn(crypto.subtle, 'digest');
+    const importKey = jest.spyOn(crypto.subtle, 'importKey');
+    try {
+      const envelopes = [];
+      for (let i = 0; i < 3; i++) envelopes.push(await encryptTelemetry(ALERT, next(), 'alert'));
+      for (const envelope of envelopes) await expect(open(envelope)).resolves.toBeDefined();
+      const rsaImports = importKey.mock.calls.filter(([format]) => String(format) === 'jwk');
+      expect([digest.mock.calls.length, rsaImports.length]).toEqual(checkedAgain ? [1, 1] : [0, 0]);
+    } finally {
+      digest.mockRestore();
+      importKey.mockRestore();
+    }
+  });
+
+  test.each<[string, (configuration: JsonMap) => JsonMap, string | typeof KeyFormatError]>([
+    ['another fingerprint', (c) => withEntries(c, [['keyId', '0'.repeat(64)]]), BAD_FINGERPRINT],
+    ['another algorithm', (c) => withEntries(c, [['algorithm', 'RSA-OAEP']]), BAD_FINGERPRINT],
+    [
+      'a 4096-bit key under its own fingerprint',
+      () => companyConfiguration(keyFixture('rsa4096.b64')),
+      UNSUPPORTED,
+    ],
+    [
+      'a key text that is no Base64',
+      (c) => withEntries(c, [['publicKey', 'QU*I']]),
+      KeyFormatError,
+    ],
+  ])(
+    'a configuration with %s is refused right after one that passed',
+    async (_t, change, failure) => {
+      for (const attempt of [
+        () => encryptTelemetry(ALERT, change(companyConfiguration()), 'alert'),
+        () => validateCompanyConfiguration(change(companyConfiguration()), TEST_TOKEN, null),
+      ]) {
+        await encryptTelemetry(ALERT, companyConfiguration(), 'alert');
+        if (typeof failure === 'string') {
+          await expectApiException(attempt(), failure);
+        } else {
+          await expect(attempt()).rejects.toThrow(failure);
+        }
+      }
+    },
+  );
+});
 
 describe('encryptPending', () => {
   test('"information" carries the report and, beside it, its summary', async () => {

@@ -7,8 +7,9 @@
  * every runtime, and WebCrypto answers only with promises. So every function here that hashes or
  * encrypts returns a promise: `parseCompanyPublicKey` (the fingerprint is a SHA-256),
  * `validateCompanyConfiguration`, `encryptTelemetry` and `encryptPending`. Base64, the DER walk, the
- * report summary and `randomBytes` need no WebCrypto and stay synchronous. Nothing keeps state
- * between calls.
+ * report summary and `randomBytes` need no WebCrypto and stay synchronous. The only state kept
+ * between calls is the last company key that passed the checks, imported, together with the exact
+ * configuration it came from.
  */
 import {
   copyJson,
@@ -377,7 +378,7 @@ export async function validateCompanyConfiguration(
   ) {
     throw new ApiException(NOT_THIS_AGENT);
   }
-  await checkCompanyKey(configuration);
+  await checkedCompanyKey(configuration);
   if (previous === null || previous === undefined) {
     return;
   }
@@ -545,18 +546,39 @@ export async function sealContent(
   return { ciphertext: sealed.subarray(0, split), tag: sealed.subarray(split) };
 }
 
-async function wrapContentKey(
-  companyKey: { modulus: Uint8Array; exponent: Uint8Array },
-  contentKey: Uint8Array,
-): Promise<Uint8Array> {
+// The last configuration whose company key passed the checks, as its exact JSON text, and that key
+// imported. The checks depend on nothing but the configuration, so the alerts of one sync cycle
+// need them once. One entry, in this execution context only; a configuration that differs in any
+// character is checked afresh.
+let checkedKey: { configuration: string; key: CryptoKey } | null = null;
+
+/** The configuration's company key, checked as `parseCompanyPublicKey` checks it and imported. */
+async function checkedCompanyKey(configuration: JsonMap): Promise<CryptoKey> {
+  let text: string | null;
+  try {
+    text = encodeJson(configuration);
+  } catch {
+    text = null; // not JSON throughout: checked every time, never remembered
+  }
+  if (text !== null && checkedKey !== null && checkedKey.configuration === text) {
+    return checkedKey.key;
+  }
+  const numbers = await checkCompanyKey(configuration);
   // Imported from the checked numbers, not the SPKI: the algorithm identifier is not examined.
   const key = await crypto.subtle.importKey(
     'jwk',
-    { kty: 'RSA', n: encode64(companyKey.modulus), e: encode64(companyKey.exponent) },
+    { kty: 'RSA', n: encode64(numbers.modulus), e: encode64(numbers.exponent) },
     { name: 'RSA-OAEP', hash: 'SHA-256' },
     false,
     ['encrypt'],
   );
+  if (text !== null) {
+    checkedKey = { configuration: text, key };
+  }
+  return key;
+}
+
+async function wrapContentKey(key: CryptoKey, contentKey: Uint8Array): Promise<Uint8Array> {
   // The OAEP seed is drawn here, inside subtle.encrypt, from the runtime's secure random source
   // (OpenSSL or BoringSSL); so no generator of our own is seeded for it.
   return new Uint8Array(
@@ -567,15 +589,17 @@ async function wrapContentKey(
 /**
  * A new telemetry envelope of the record for the configuration's company key: the protected
  * header, then the fresh content key wrapped with RSA-OAEP-256, the IV, the AES-256-GCM
- * ciphertext of the record's compact JSON and the tag, all Base64url without "=". Repeats the
- * company key checks of `parseCompanyPublicKey` and fails as it does. Neither argument is changed.
+ * ciphertext of the record's compact JSON and the tag, all Base64url without "=". Applies the
+ * company key checks of `parseCompanyPublicKey` and fails as it does; a configuration equal in
+ * every character to the last one that passed them is not checked again. Neither argument is
+ * changed.
  */
 export async function encryptTelemetry(
   record: JsonMap,
   configuration: JsonMap,
   kind: RecordKind,
 ): Promise<JsonMap> {
-  const companyKey = await checkCompanyKey(configuration);
+  const companyKey = await checkedCompanyKey(configuration);
   const protectedText = encode64(
     utf8.encode(encodeJson(protectedHeader(record, configuration, kind))),
   );

@@ -3,13 +3,19 @@
  * sections of labelled rows, the signal row, and capacity cards with a usage ring.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import React, {
+  useMemo,
+  useState,
+  type ComponentProps,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { List, Text, useTheme } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 
 import { isJsonList, isJsonMap, textForm, type Json, type JsonMap } from '../common/json_map';
-import { APPLICATION_PAGE, applicationPage } from './application_list';
+import { APPLICATION_PAGE, applicationIndex, applicationPage } from './application_list';
 import {
   dmSans,
   QuelmarButton,
@@ -409,7 +415,9 @@ function ApplicationEntries({
   onQuery: (text: string) => void;
   onMore: () => void;
 }) {
-  const page = applicationPage(software, appQuery, visibleApps);
+  // Made again only for a new list, not per keystroke.
+  const index = useMemo(() => applicationIndex(software), [software]);
+  const page = applicationPage(index, appQuery, visibleApps);
   return (
     <View style={styles.applications}>
       <Text>
