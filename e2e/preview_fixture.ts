@@ -28,6 +28,8 @@ export async function startTestPreview(): Promise<TestPreview> {
     hostName: 'localhost',
     database: ':memory:',
     outputDirectory,
+    // The build runs beside other test files; it leaves them most of the cores.
+    maxWorkers: 2,
   });
   let browser: Browser;
   try {

@@ -14,6 +14,8 @@ export interface PreviewOptions extends Omit<DevServerOptions, 'staticDirectory'
   outputDirectory?: string;
   /** Receives the build's own output (expo's lines). */
   log?: (chunk: string) => void;
+  /** The bundler's parallel tasks; all cores unless given. */
+  maxWorkers?: number;
 }
 
 export interface Preview {
@@ -35,6 +37,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       serverUrl: server.origin,
       outputDirectory,
       log: options.log,
+      maxWorkers: options.maxWorkers,
     });
     return { server, build, appUrl: `${server.origin}/` };
   } catch (error) {

@@ -54,6 +54,8 @@ export interface WebBuildOptions {
   outputDirectory: string;
   /** Where the expo command's output goes; discarded unless given. */
   log?: (chunk: string) => void;
+  /** The bundler's parallel tasks; all cores unless given (tests leave cores to other tests). */
+  maxWorkers?: number;
 }
 
 async function listFiles(directory: string): Promise<string[]> {
@@ -105,7 +107,15 @@ function runExpoExport(options: WebBuildOptions): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       expo,
-      ['export', '--platform', 'web', '--output-dir', options.outputDirectory, '--clear'],
+      [
+        'export',
+        '--platform',
+        'web',
+        '--output-dir',
+        options.outputDirectory,
+        '--clear',
+        ...(options.maxWorkers === undefined ? [] : ['--max-workers', String(options.maxWorkers)]),
+      ],
       {
         cwd: PROJECT_ROOT,
         env: {
