@@ -10,7 +10,7 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState, type ComponentType } from 'react';
 import { Platform as Runtime, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createAppPlatform } from '../platform/app_platform';
 import { installPlatform, type Platform } from '../platform/platform';
@@ -33,7 +33,8 @@ export function QuelmarApp({ backgroundReady = true }: { backgroundReady?: boole
     }
   }, []);
   return (
-    <SafeAreaProvider>
+    // The window's insets as the runtime knows them at start, so the first frame is laid out whole.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={QuelmarBrand.theme} settings={quelmarPaperSettings}>
         <StatusBar style="dark" />
         <RegistrationPage seams={{ backgroundReady }} />

@@ -3,7 +3,7 @@
  * device information and monitoring panel. It draws `_RegistrationPageState` and holds no state of
  * its own beyond the scanner screen and the disconnect dialog that open over it.
  */
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
@@ -33,6 +33,8 @@ export const PAGE_MAX_WIDTH = 560;
 /** The margin around the page's column. */
 export const PAGE_MARGIN = 24;
 
+type Answer = (answer: boolean | null) => void;
+
 interface Pending<T> {
   resolve(value: T): void;
   reject(reason: unknown): void;
@@ -54,7 +56,9 @@ function hasValue(record: Map<string, unknown>, key: string): boolean {
  */
 export function RegistrationPage({ seams }: { seams?: Partial<RegistrationSeams> } = {}) {
   const [scanning, setScanning] = useState<Pending<string | null> | null>(null);
-  const [confirming, setConfirming] = useState<((answer: boolean | null) => void) | null>(null);
+  // The dialog's pending answer; it stays the same while the dialog is open, so the page's own
+  // redraws leave the dialog alone.
+  const [confirming, setConfirming] = useState<Answer | null>(null);
   const [state] = useState(
     () =>
       new _RegistrationPageState(
@@ -83,11 +87,7 @@ export function RegistrationPage({ seams }: { seams?: Partial<RegistrationSeams>
       pending?.resolve(outcome.code);
     }
   };
-  const answer = (value: boolean | null) => {
-    const pending = confirming;
-    setConfirming(null);
-    pending?.(value);
-  };
+  const dialogClosed = useCallback(() => setConfirming(null), []);
 
   const { busy, message, syncState } = state;
   const registered = syncState !== null;
@@ -200,28 +200,48 @@ export function RegistrationPage({ seams }: { seams?: Partial<RegistrationSeams>
         </View>
       </ScrollView>
       {scanning !== null && <ScannerScreen onClose={scannerClosed} />}
-      <Portal>
-        <Dialog visible={confirming !== null} onDismiss={() => answer(null)}>
-          <Dialog.Title>Odłączyć urządzenie?</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">
-              Wysyłanie w tle zostanie wyłączone. Ponowna rejestracja będzie wymagała nowego kodu ze
-              strony.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <QuelmarButton mode="text" onPress={() => answer(false)}>
-              Anuluj
-            </QuelmarButton>
-            <QuelmarButton mode="contained" onPress={() => answer(true)}>
-              Odłącz
-            </QuelmarButton>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <DisconnectDialog answer={confirming} onClosed={dialogClosed} />
     </View>
   );
 }
+
+/**
+ * The confirmation of `disconnect`. Drawn apart from the page so that the page's redraws leave the
+ * portal alone. Dismissing it (outside tap, the back action) answers null.
+ */
+const DisconnectDialog = memo(function DisconnectDialog({
+  answer,
+  onClosed,
+}: {
+  answer: Answer | null;
+  onClosed: () => void;
+}) {
+  const onAnswer = (value: boolean | null) => {
+    onClosed();
+    answer?.(value);
+  };
+  return (
+    <Portal>
+      <Dialog visible={answer !== null} onDismiss={() => onAnswer(null)}>
+        <Dialog.Title>Odłączyć urządzenie?</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            Wysyłanie w tle zostanie wyłączone. Ponowna rejestracja będzie wymagała nowego kodu ze
+            strony.
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <QuelmarButton mode="text" onPress={() => onAnswer(false)}>
+            Anuluj
+          </QuelmarButton>
+          <QuelmarButton mode="contained" onPress={() => onAnswer(true)}>
+            Odłącz
+          </QuelmarButton>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: QuelmarColors.pageBackground },
