@@ -322,6 +322,21 @@ describe('the registration page state', () => {
       },
     );
 
+    test('a load that was already running when an action started leaves the controls locked', async () => {
+      await agent.enroll();
+      const page = openPage();
+      await page.settle();
+      const redraws: [boolean, string | null][] = [];
+      page.state.subscribe(() => redraws.push([page.state.busy, page.state.message]));
+      page.lifecycle('active');
+      await page.state.sendNow();
+      await page.settle();
+      // Unlocked only by the action's own closing load, after its message was set.
+      const unlocked = redraws.filter(([busy]) => !busy);
+      expect(unlocked.length).toBeGreaterThan(0);
+      expect(unlocked.every(([, message]) => message === MESSAGES.sent)).toBe(true);
+    });
+
     test('a second action while one runs is ignored', async () => {
       const page = openPage();
       await page.settle();

@@ -123,6 +123,8 @@ export class _RegistrationPageState {
   lastAutoSync = 0;
 
   private shown = false;
+  /** A user action runs; only the load that ends it clears `busy`. */
+  private acting = false;
   private stopTimer: (() => void) | null = null;
   private stopLifecycle: (() => void) | null = null;
   private backgroundReady: boolean;
@@ -227,14 +229,15 @@ export class _RegistrationPageState {
       const record = await readSyncState();
       if (!this.shown) return;
       this.syncState = record;
-      this.busy = false;
+      // A load started before an action must not unlock the controls while the action runs.
+      if (!this.acting) this.busy = false;
       this.redraw();
       if (record !== null) {
         await this.refreshInformation();
       }
     } catch {
       if (!this.shown) return;
-      this.busy = false;
+      if (!this.acting) this.busy = false;
       this.message = MESSAGES.loadFailed;
       this.redraw();
     }
@@ -286,6 +289,7 @@ export class _RegistrationPageState {
   async operation(action: () => Promise<void>): Promise<void> {
     if (this.busy) return;
     this.busy = true;
+    this.acting = true;
     this.message = null;
     this.redraw();
     try {
@@ -295,6 +299,7 @@ export class _RegistrationPageState {
         this.message = error instanceof ApiException ? error.message : MESSAGES.operationFailed;
       }
     }
+    this.acting = false;
     await this.load();
   }
 
@@ -324,6 +329,7 @@ export class _RegistrationPageState {
   scan = async (): Promise<void> => {
     if (this.busy) return;
     this.busy = true;
+    this.acting = true;
     this.message = null;
     this.redraw();
     try {
@@ -336,6 +342,7 @@ export class _RegistrationPageState {
         this.message = error instanceof ApiException ? error.message : MESSAGES.scanFailed;
       }
     }
+    this.acting = false;
     if (this.shown) {
       this.busy = false;
       this.redraw();
