@@ -213,7 +213,7 @@ describe('the whole page against the reference server', () => {
       name: 'Notatnik',
       version: '2.0',
       packageName: 'pl.example.notes',
-    } as never);
+    });
     await userEvent.press(button('Synchronizuj teraz'));
     await screen.findByRole('button', { name: 'Synchronizuj teraz', disabled: false }, SLOW);
     expect(await message('Dane zostały wysłane.')).toBeOnTheScreen();

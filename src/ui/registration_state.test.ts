@@ -16,10 +16,10 @@ import { setUpAgent } from '../testing/agent_fixture';
 import {
   _RegistrationPageState,
   dateLabel,
-  defaultSeams,
   MESSAGES,
   type LifecycleState,
   type RegistrationSeams,
+  startIntervalTimer,
 } from './registration_state';
 
 describe('the registration page state', () => {
@@ -159,7 +159,7 @@ describe('the registration page state', () => {
         doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'],
       });
       await agent.enroll();
-      const page = openPage({ startTimer: defaultSeams({} as never).startTimer });
+      const page = openPage({ startTimer: startIntervalTimer });
       await page.settle();
       const seen: number[] = [];
       for (let second = 0; second < 150; second += 1) {

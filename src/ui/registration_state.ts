@@ -83,6 +83,12 @@ export interface RegistrationSeams {
   backgroundReady: boolean;
 }
 
+/** A periodic timer on the JavaScript thread; the answer stops it. */
+export function startIntervalTimer(tick: () => void, periodMs: number): () => void {
+  const timer = setInterval(tick, periodMs);
+  return () => clearInterval(timer);
+}
+
 /** The seams of a running app, less those only the screen can give. */
 export function defaultSeams(
   screen: Pick<RegistrationSeams, 'onLifecycle' | 'scan' | 'confirmDisconnect'> &
@@ -90,10 +96,7 @@ export function defaultSeams(
 ): RegistrationSeams {
   return {
     now: () => platform().clock.nowMicros(),
-    startTimer: (tick, periodMs) => {
-      const timer = setInterval(tick, periodMs);
-      return () => clearInterval(timer);
-    },
+    startTimer: startIntervalTimer,
     defaultServer: DEFAULT_SERVER_ADDRESS,
     backgroundReady: true,
     ...screen,
