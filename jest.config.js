@@ -41,6 +41,21 @@ module.exports = {
       ]),
       setupFilesAfterEnv: ['<rootDir>/src/testing/ui_setup.ts'],
       testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/src/testing/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/ui/registration_'],
+    },
+    // The registration page's tests run the in-process reference server next to React Native, so
+    // packages resolve as on Node: under the react-native condition the server's dependencies
+    // would load their React Native builds (bwip-js's is an ES module Jest cannot load).
+    {
+      displayName: 'page',
+      preset: 'jest-expo',
+      testEnvironment: '<rootDir>/src/testing/node_conditions_environment.js',
+      transformIgnorePatterns: transformEsm(uiPreset.transformIgnorePatterns, [
+        '@material/material-color-utilities',
+        'jose',
+      ]),
+      setupFilesAfterEnv: ['<rootDir>/src/testing/ui_setup.ts'],
+      testMatch: ['<rootDir>/src/ui/registration_*.test.{ts,tsx}'],
     },
     {
       // Real Chromium against loopback servers: the web adapters, the built app.

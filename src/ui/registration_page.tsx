@@ -1,0 +1,262 @@
+/**
+ * The app's one page: the registration form, or the registered device with its delivery state,
+ * device information and monitoring panel. It draws `_RegistrationPageState` and holds no state of
+ * its own beyond the scanner screen and the disconnect dialog that open over it.
+ */
+import React, { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { AppState, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+
+import { isSendingEnabled } from '../sync/background_sync';
+import {
+  dmSans,
+  QuelmarAppBar,
+  QuelmarButton,
+  QuelmarCard,
+  QuelmarColors,
+  QuelmarLogo,
+  QuelmarTextInput,
+  QuelmarWordmark,
+} from './brand';
+import { DeviceInformation } from './device_information';
+import { MonitoringInformation } from './monitoring_information';
+import {
+  _RegistrationPageState,
+  defaultSeams,
+  type LifecycleState,
+  type RegistrationSeams,
+} from './registration_state';
+import { ScannerScreen, type ScanOutcome } from './scanner_screen';
+
+/** The widest the page's column grows. */
+export const PAGE_MAX_WIDTH = 560;
+/** The margin around the page's column. */
+export const PAGE_MARGIN = 24;
+
+type Answer = (answer: boolean | null) => void;
+
+interface Pending<T> {
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+}
+
+function followAppState(listener: (state: LifecycleState) => void): () => void {
+  const subscription = AppState.addEventListener('change', listener);
+  return () => subscription.remove();
+}
+
+function hasValue(record: Map<string, unknown>, key: string): boolean {
+  const value = record.get(key);
+  return value !== undefined && value !== null;
+}
+
+/**
+ * The registration page. `seams` replaces parts of the outside world (tests, and the app entry's
+ * start-up outcome); a running app passes none or only `backgroundReady`.
+ */
+export function RegistrationPage({ seams }: { seams?: Partial<RegistrationSeams> } = {}) {
+  const [scanning, setScanning] = useState<Pending<string | null> | null>(null);
+  // The dialog's pending answer; it stays the same while the dialog is open, so the page's own
+  // redraws leave the dialog alone.
+  const [confirming, setConfirming] = useState<Answer | null>(null);
+  const [state] = useState(
+    () =>
+      new _RegistrationPageState(
+        defaultSeams({
+          onLifecycle: followAppState,
+          scan: () =>
+            new Promise<string | null>((resolve, reject) => setScanning({ resolve, reject })),
+          confirmDisconnect: () =>
+            new Promise<boolean | null>((resolve) => setConfirming(() => resolve)),
+          ...seams,
+        }),
+      ),
+  );
+  useSyncExternalStore(state.subscribe, state.snapshot);
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+
+  const scannerClosed = (outcome: ScanOutcome) => {
+    const pending = scanning;
+    setScanning(null);
+    if ('failure' in outcome) {
+      pending?.reject(outcome.failure);
+    } else {
+      pending?.resolve(outcome.code);
+    }
+  };
+  const dialogClosed = useCallback(() => setConfirming(null), []);
+
+  const { busy, message, syncState } = state;
+  const registered = syncState !== null;
+
+  return (
+    <View style={styles.page}>
+      <QuelmarAppBar>
+        <Appbar.Content title={<QuelmarWordmark />} />
+      </QuelmarAppBar>
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.column}>
+          <View style={styles.logo}>
+            <QuelmarLogo size={96} />
+          </View>
+          <Text variant="headlineSmall" accessibilityRole="header" style={styles.centred}>
+            {registered ? 'Urządzenie zarejestrowane' : 'Zarejestruj urządzenie'}
+          </Text>
+          {busy && <ProgressBar indeterminate accessibilityLabel="Trwa operacja" />}
+          {message !== null && (
+            <View
+              style={styles.messageBox}
+              accessibilityLiveRegion="polite"
+              aria-live="polite"
+              accessible
+            >
+              <Text style={styles.centred}>{message}</Text>
+            </View>
+          )}
+          {registered ? (
+            <>
+              <Text style={styles.centred}>
+                {isSendingEnabled(syncState)
+                  ? 'Automatyczne wysyłanie w tle jest włączone.'
+                  : 'Synchronizacja wymaga ponownego włączenia.'}
+              </Text>
+              <QuelmarCard>
+                <View style={styles.delivery}>
+                  <Text style={styles.centred}>Ostatnia poprawna wysyłka</Text>
+                  <Text style={[styles.centred, styles.bold]}>
+                    {state.dateLabel(syncState.get('lastSuccess'))}
+                  </Text>
+                  {hasValue(syncState, 'pending') && (
+                    <Text style={styles.centred}>Odczyt oczekuje na wysłanie.</Text>
+                  )}
+                  {hasValue(syncState, 'lastError') && (
+                    <Text style={[styles.centred, styles.error]}>
+                      {String(syncState.get('lastError'))}
+                    </Text>
+                  )}
+                </View>
+              </QuelmarCard>
+              <QuelmarButton mode="contained" icon="sync" disabled={busy} onPress={state.sendNow}>
+                Synchronizuj teraz
+              </QuelmarButton>
+              <Text>
+                Stan sieci i Wi-Fi może wymagać dostępu do stanu telefonu oraz dokładnej
+                lokalizacji. Aplikacja nie zbiera współrzędnych GPS.
+              </Text>
+              <QuelmarButton mode="outlined" disabled={busy} onPress={state.permissions}>
+                Uprawnienia do danych telefonu
+              </QuelmarButton>
+              <DeviceInformation information={state.information} />
+              <MonitoringInformation summary={state.summary} />
+              <QuelmarButton mode="text" disabled={busy} onPress={state.disconnect}>
+                Odłącz urządzenie
+              </QuelmarButton>
+            </>
+          ) : (
+            <>
+              <Text style={styles.centred}>
+                Wpisz kod rejestracyjny wygenerowany na stronie quelmar lub zeskanuj jego kod Data
+                Matrix.
+              </Text>
+              <QuelmarTextInput
+                label="Kod rejestracyjny"
+                placeholder="QM-ABCD-EFGH-JKLM"
+                value={state.codeInput}
+                onChangeText={(text) => state.setCodeInput(text)}
+                onSubmitEditing={() => {
+                  if (!state.busy) void state.register();
+                }}
+                disabled={busy}
+                autoCapitalize="characters"
+                autoCorrect={false}
+                autoComplete="off"
+                spellCheck={false}
+                returnKeyType="done"
+              />
+              <QuelmarButton mode="contained" disabled={busy} onPress={state.register}>
+                Zarejestruj urządzenie
+              </QuelmarButton>
+              <QuelmarButton
+                mode="outlined"
+                icon="qrcode-scan"
+                disabled={busy}
+                onPress={state.scan}
+              >
+                Skanuj Data Matrix
+              </QuelmarButton>
+              <Text style={styles.centred}>
+                Po rejestracji aplikacja automatycznie przesyła informacje o tym urządzeniu, również
+                w tle.
+              </Text>
+            </>
+          )}
+          <Text variant="bodySmall" style={styles.centred}>
+            System może opóźniać synchronizację w trybie oszczędzania baterii. Po wymuszonym
+            zatrzymaniu otwórz aplikację ponownie.
+          </Text>
+        </View>
+      </ScrollView>
+      {scanning !== null && <ScannerScreen onClose={scannerClosed} />}
+      <DisconnectDialog answer={confirming} onClosed={dialogClosed} />
+    </View>
+  );
+}
+
+/**
+ * The confirmation of `disconnect`. Drawn apart from the page so that the page's redraws leave the
+ * portal alone. Dismissing it (outside tap, the back action) answers null.
+ */
+const DisconnectDialog = memo(function DisconnectDialog({
+  answer,
+  onClosed,
+}: {
+  answer: Answer | null;
+  onClosed: () => void;
+}) {
+  const onAnswer = (value: boolean | null) => {
+    onClosed();
+    answer?.(value);
+  };
+  return (
+    <Portal>
+      <Dialog visible={answer !== null} onDismiss={() => onAnswer(null)}>
+        <Dialog.Title>Odłączyć urządzenie?</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            Wysyłanie w tle zostanie wyłączone. Ponowna rejestracja będzie wymagała nowego kodu ze
+            strony.
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <QuelmarButton mode="text" onPress={() => onAnswer(false)}>
+            Anuluj
+          </QuelmarButton>
+          <QuelmarButton mode="contained" onPress={() => onAnswer(true)}>
+            Odłącz
+          </QuelmarButton>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: QuelmarColors.pageBackground },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: PAGE_MARGIN },
+  column: { width: '100%', maxWidth: PAGE_MAX_WIDTH, gap: 16 },
+  logo: { alignItems: 'center' },
+  centred: { textAlign: 'center' },
+  bold: dmSans(700),
+  error: { color: QuelmarColors.alertRed },
+  messageBox: {
+    backgroundColor: QuelmarColors.white,
+    borderWidth: 1,
+    borderColor: QuelmarColors.primaryBlue,
+    borderRadius: 12,
+    padding: 12,
+  },
+  delivery: { padding: 16, gap: 4 },
+});
