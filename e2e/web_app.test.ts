@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { JAVASCRIPT_GZIP_GOAL_BYTES } from '../scripts/web_build';
+import { buildWebApp, JAVASCRIPT_GZIP_GOAL_BYTES } from '../scripts/web_build';
 import { startTestPreview, type TestPreview } from './preview_fixture';
 
 // Pages, a browser and a worker under a loaded machine: the default 5 s is too short.
@@ -33,8 +33,9 @@ function watchErrors(page: Page): string[] {
 }
 
 /**
- * Milliseconds from the start of navigation until the first screen is drawn and the main thread
- * answers again: the root holds the rendered page and a task queued then runs without delay.
+ * Milliseconds from the start of navigation until the first screen can be used: a control of the
+ * page (a field or a button) is shown and enabled, and the main thread answers again, a task
+ * queued then running without delay. The splash screen and a page still loading have no control.
  */
 async function firstScreenInteractiveMs(page: Page): Promise<number> {
   await page.goto(preview.appUrl, { waitUntil: 'commit' });
@@ -42,7 +43,10 @@ async function firstScreenInteractiveMs(page: Page): Promise<number> {
     () =>
       new Promise<number>((resolve) => {
         const check = () => {
-          if ((document.querySelector('#root')?.childElementCount ?? 0) === 0) {
+          const control = document.querySelector<HTMLElement>(
+            '#root input:not([disabled]), #root button:not([disabled]), #root [role="button"]',
+          );
+          if (control === null || control.offsetParent === null) {
             requestAnimationFrame(check);
             return;
           }
@@ -64,7 +68,13 @@ async function firstScreenInteractiveMs(page: Page): Promise<number> {
 describe('the web app as npm start serves it', () => {
   test('its JavaScript is measured and the build is reused while nothing changed', async () => {
     const { build } = preview;
+    expect(build.rebuilt).toBe(true);
     expect(build.javascript.some((file) => file.file.includes('background_worker'))).toBe(true);
+    const again = await buildWebApp({
+      serverUrl: build.serverUrl,
+      outputDirectory: build.outputDirectory,
+    });
+    expect(again).toEqual({ ...build, rebuilt: false });
     console.info(
       `JavaScript: ${build.totalBytes} bytes, ${build.totalGzipBytes} gzip; goal under ` +
         `${JAVASCRIPT_GZIP_GOAL_BYTES}: ${build.totalGzipBytes < JAVASCRIPT_GZIP_GOAL_BYTES ? 'met' : 'MISSED'}`,
