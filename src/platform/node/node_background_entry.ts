@@ -11,14 +11,12 @@ import type { BackgroundRunAnswer, BackgroundRunRequest } from './node_scheduler
 
 async function answer(
   request: BackgroundRunRequest,
-  decorate?: (platform: Platform, extra: unknown) => Platform,
+  decorate?: (platform: Platform, context: NodeBackgroundContext) => Platform,
 ): Promise<BackgroundRunAnswer> {
   try {
     const context = request.context as NodeBackgroundContext;
     const node = createNodePlatform(context.platform);
-    installPlatform(
-      decorate === undefined ? node.platform : decorate(node.platform, context.extra),
-    );
+    installPlatform(decorate === undefined ? node.platform : decorate(node.platform, context));
     const outcome = await node.scheduler.runEntryPoint(
       backgroundDispatcher,
       request.taskName,
@@ -35,7 +33,7 @@ async function answer(
  * the platform before it is installed (tests record what the run does through it).
  */
 export function serveBackgroundRun(
-  decorate?: (platform: Platform, extra: unknown) => Platform,
+  decorate?: (platform: Platform, context: NodeBackgroundContext) => Platform,
 ): void {
   process.once('message', (request) => {
     void answer(request as BackgroundRunRequest, decorate).then((result) => {
