@@ -26,17 +26,20 @@ const ROOT = path.resolve(__dirname, '..');
 const DEV_SERVER_CA = path.join(ROOT, '.dev-server-data', 'tls', 'ca.crt');
 
 const USAGE = `Usage: npm run agent -- [--data DIR] [--ca FILE] COMMAND
-  --data DIR            the agent's data directory (default .agent-data/)
-  --ca FILE             a CA certificate (PEM) to trust beside the system's authorities
-                        (default .dev-server-data/tls/ca.crt of npm run server, when it exists)
+  --data DIR                          the agent's data directory (default .agent-data/)
+  --ca FILE                           a CA certificate (PEM) trusted beside the system's
+                                      authorities (default .dev-server-data/tls/ca.crt of
+                                      npm run server, when it exists)
 Commands:
-  enroll CODE [--server URL]   enroll with a registration code, then send the first report
-                               (--server replaces the default server address for this command)
-  sync                         one manual sync cycle
-  run                          the background work item, each run in a process of its own,
-                               until Ctrl+C; one line per run
-  status                       the sync state record (without the token) and the monitoring summary
-  disconnect                   unregister the device and cancel the background work
+  enroll CODE [--server URL]          enroll with a registration code, then send the
+                                      first report (--server replaces the default server
+                                      address for this command)
+  sync                                one manual sync cycle
+  run                                 the background work item, each run in a process of
+                                      its own, until Ctrl+C; one line per run
+  status                              the sync state record (without the token), the
+                                      monitoring summary and the work item
+  disconnect                          unregister and cancel the background work
 ${PHONE_USAGE}`;
 
 function trusted(ca: string | undefined): string[] {

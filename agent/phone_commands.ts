@@ -12,20 +12,20 @@ export class UsageError extends Error {
   }
 }
 
-export const PHONE_USAGE = `  phone [show]                       what the simulated phone is set to
-  phone battery PERCENT              battery level
+export const PHONE_USAGE = `  phone [show]                        what the simulated phone is set to
+  phone battery PERCENT               battery level
   phone charging|power-saving on|off
-  phone wifi|mobile-data on|off      radios; with both off no background run starts
-  phone gps|location on|off          GPS, location services
-  phone memory FREE_PERCENT          free main memory
-  phone storage VOLUME FREE_PERCENT  free space of a volume (phone show lists them)
-  phone install PACKAGE NAME VERSION an application (installing an existing package updates it)
+  phone wifi|mobile-data on|off       radios; with both off no background run starts
+  phone gps|location on|off           GPS, location services
+  phone memory FREE_PERCENT           free main memory
+  phone storage VOLUME FREE_PERCENT   free space of a volume (phone show lists them)
+  phone install PACKAGE NAME VERSION  an application (an installed package is updated)
   phone update PACKAGE VERSION
   phone remove PACKAGE
-  phone system RELEASE [BUILD]       a system update
-  phone fail readCapacity|readPhone  make a channel method fail; phone recover lets it answer
-  phone recover
-  phone reset                        the default phone`;
+  phone system RELEASE [BUILD]        a system update
+  phone fail readCapacity|readPhone   make a channel method fail
+  phone recover                       let every method answer again
+  phone reset                         the default phone`;
 
 const SWITCHES: Record<string, (phone: SimulatedPhone, on: boolean) => void> = {
   charging: (phone, on) => phone.setCharging(on),
