@@ -10,7 +10,7 @@ import { formatLocalMillis } from '../src/common/timestamps';
 import { monitoringSummary } from '../src/monitoring/monitoring_store';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/node_platform';
 import type { RunRecord } from '../src/platform/node/node_scheduler';
-import { readPhoneFile, writePhoneFile } from '../src/platform/node/phone_file';
+import { changePhoneFile, readPhoneFile } from '../src/platform/node/phone_file';
 import { installPlatform } from '../src/platform/platform';
 import { SimulatedPhone } from '../src/platform/simulated_phone';
 import { DEFAULT_SERVER_ADDRESS, enrollDevice, serverUri } from '../src/server/api';
@@ -191,18 +191,14 @@ export async function status(options: AgentOptions): Promise<void> {
 /** Changes the simulated phone (or shows it) and prints what it is set to. */
 export async function phone(options: AgentOptions, args: string[]): Promise<void> {
   await mkdir(options.dataDirectory, { recursive: true, mode: 0o700 });
-  const file = path.join(options.dataDirectory, PHONE_FILE);
-  const simulated = SimulatedPhone.fromState(readPhoneFile(file) ?? undefined);
-  let changed: boolean;
-  try {
-    changed = applyPhoneCommand(simulated, args);
-  } catch (error) {
-    // An application or volume the phone does not have is a mistake on the command line.
-    throw error instanceof UsageError ? error : new UsageError((error as Error).message);
-  }
-  if (changed) {
-    await writePhoneFile(file, simulated.state());
-  }
+  const simulated = await changePhoneFile(path.join(options.dataDirectory, PHONE_FILE), (phone) => {
+    try {
+      return applyPhoneCommand(phone, args);
+    } catch (error) {
+      // An application or volume the phone does not have is a mistake on the command line.
+      throw error instanceof UsageError ? error : new UsageError((error as Error).message);
+    }
+  });
   for (const line of describePhone(simulated)) {
     options.print(line);
   }

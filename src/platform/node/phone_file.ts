@@ -4,9 +4,10 @@
  * same phone.
  */
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
-import type { SimulatedPhoneState } from '../simulated_phone';
-import { errorCode, renameDurable, writeDurable } from './node_files';
+import { SimulatedPhone, type SimulatedPhoneState } from '../simulated_phone';
+import { createNodeFiles, errorCode, renameDurable, writeDurable } from './node_files';
 
 /** The setting stored in `file`, or null when there is no such file. */
 export function readPhoneFile(file: string): SimulatedPhoneState | null {
@@ -20,9 +21,26 @@ export function readPhoneFile(file: string): SimulatedPhoneState | null {
   }
 }
 
-/** Replaces the file with the setting: written and flushed beside it, then renamed over it. */
-export async function writePhoneFile(file: string, state: SimulatedPhoneState): Promise<void> {
-  const temporary = `${file}.tmp`;
-  await writeDurable(temporary, JSON.stringify(state));
-  await renameDurable(temporary, file);
+/**
+ * Changes the phone the file holds (a default phone while there is none) and, when `change`
+ * answers true, replaces the file: written and flushed beside it, then renamed over it, so that
+ * readers see the old setting or the new one. A lock keeps two changers from losing one change.
+ */
+export async function changePhoneFile(
+  file: string,
+  change: (phone: SimulatedPhone) => boolean,
+): Promise<SimulatedPhone> {
+  const files = createNodeFiles({ supportDirectory: path.dirname(file) });
+  const lock = await files.lock(`${file}.lock`);
+  try {
+    const phone = SimulatedPhone.fromState(readPhoneFile(file) ?? undefined);
+    if (change(phone)) {
+      const temporary = `${file}.${process.pid}.tmp`;
+      await writeDurable(temporary, JSON.stringify(phone.state()));
+      await renameDurable(temporary, file);
+    }
+    return phone;
+  } finally {
+    await lock.release();
+  }
 }
