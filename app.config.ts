@@ -9,6 +9,27 @@ export const ANDROID_PACKAGE = 'pl.quelmar.agent';
 // EXPO_PUBLIC_QUELMAR_SERVER_URL in its environment and babel-preset-expo inlines it into the
 // bundle (src/server/api.ts). The demo build points it at the local reference server.
 
+/** What the app asks of Android: the readings, the scanner, the network and the work item. */
+export const ANDROID_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.ACCESS_WIFI_STATE',
+  'android.permission.READ_PHONE_STATE',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.QUERY_ALL_PACKAGES',
+  'android.permission.CAMERA',
+];
+
+/** What the template and the libraries would add and the app does not need. */
+export const BLOCKED_PERMISSIONS = [
+  'android.permission.RECORD_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
 const config: ExpoConfig = {
   name: 'quelmar',
   slug: 'quelmar',
@@ -17,7 +38,16 @@ const config: ExpoConfig = {
   platforms: ['android', 'web'],
   android: {
     package: ANDROID_PACKAGE,
+    permissions: ANDROID_PERMISSIONS,
+    blockedPermissions: BLOCKED_PERMISSIONS,
+    allowBackup: false,
   },
+  plugins: [
+    // The scanner reads Data Matrix codes from the camera; it records no sound.
+    ['expo-camera', { recordAudioAndroid: false, barcodeScannerEnabled: true }],
+    // Backup and transfer off, cleartext off, the system's authorities only.
+    './plugins/with_android_privacy',
+  ],
 };
 
 export default config;

@@ -43,5 +43,11 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/src/testing/ui_setup.ts'],
       testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/src/testing/**/*.test.tsx'],
     },
+    {
+      // Prebuild and export of the Android app: slow, offline, in temporary directories.
+      displayName: 'android-build',
+      preset: 'jest-expo/node',
+      testMatch: ['<rootDir>/plugins/**/*.test.ts'],
+    },
   ],
 };

@@ -1,0 +1,35 @@
+/** The Android platform assembled from the native module, expo/fetch and React Native's registry. */
+import type { QuelmarNativeModule } from '../../../modules/quelmar-native/native_types';
+import type { Platform } from '../platform';
+import { createExpoChannels } from './expo_channels';
+import { globalCryptoRandom } from './expo_crypto';
+import { createExpoDevice } from './expo_device';
+import { createExpoFiles } from './expo_files';
+import { createExpoHttp, type FetchLike } from './expo_http';
+import { createExpoScheduler, type HeadlessTaskRegistry } from './expo_scheduler';
+import { createExpoSecureStore } from './expo_secure_store';
+
+export interface ExpoPlatformParts {
+  native: QuelmarNativeModule;
+  fetch: FetchLike;
+  registry: HeadlessTaskRegistry;
+}
+
+/** A platform over the given parts; the caller installs it with `installPlatform`. */
+export function createExpoPlatform(parts: ExpoPlatformParts): Platform {
+  const { native } = parts;
+  return {
+    secureStore: createExpoSecureStore(native),
+    files: createExpoFiles(native),
+    http: createExpoHttp(parts.fetch),
+    channels: createExpoChannels(native),
+    device: createExpoDevice(native),
+    scheduler: createExpoScheduler(native, {
+      native,
+      registry: parts.registry,
+      createPlatform: () => createExpoPlatform(parts),
+    }),
+    clock: { nowMicros: () => Date.now() * 1000 },
+    random: globalCryptoRandom,
+  };
+}
