@@ -49,6 +49,7 @@ export function setUpAgent(options: Omit<TestPlatformOptions, 'dataDirectory'> =
   const writes: JsonMap[] = [];
   let hook: ((path: string) => void) | null = null;
 
+  // Each server makes a new RSA-3072 company key, which can take seconds on a loaded machine.
   beforeEach(async () => {
     sent.length = 0;
     writes.length = 0;
@@ -87,7 +88,7 @@ export function setUpAgent(options: Omit<TestPlatformOptions, 'dataDirectory'> =
       },
     };
     installPlatform(recording);
-  });
+  }, 30_000);
 
   afterEach(async () => {
     // A test may have closed it already to take the server out of reach.
