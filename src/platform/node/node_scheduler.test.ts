@@ -39,7 +39,7 @@ async function scripted(answers: Answer[] = [], options: NodeSchedulerOptions = 
 }
 
 describe('work items', () => {
-  test('one item per unique name: registering again replaces it, cancelling forgets it', async () => {
+  test('one item per unique name: registering again replaces its settings, cancelling forgets it', async () => {
     const { scheduler, driver } = createNodeScheduler();
     await scheduler.registerPeriodic(settings);
     await scheduler.registerPeriodic({ ...settings, periodSeconds: 1800 });
@@ -188,27 +188,39 @@ describe('the schedule', () => {
     expect(calls.map(([name]) => name)).toEqual(['deviceSync']);
   });
 
-  test('a registration replaced during its run keeps the new schedule', async () => {
+  test('registering again keeps the schedule and the failures, with the new settings', async () => {
+    const { scheduler, driver } = await scripted([false]);
+    await scheduler.registerPeriodic(settings);
+    const [failed] = await driver.advance(0);
+    await scheduler.registerPeriodic({ ...settings, periodSeconds: 3600 });
+    expect(driver.nextRunAt(settings.uniqueName)).toBe(failed.nextRunAt);
+
+    const [recovered] = await driver.advance(60_000);
+    expect(recovered.outcome).toBe(true);
+    expect(recovered.nextRunAt! - recovered.finishedAt).toBe(3_600_000);
+  });
+
+  test('an item registered after a cancel is a new one, due at once', async () => {
+    const { scheduler, driver } = await scripted([false]);
+    await scheduler.registerPeriodic(settings);
+    await driver.advance(0);
+    await scheduler.cancel(settings.uniqueName);
+    await scheduler.registerPeriodic(settings);
+    expect(await driver.advance(0)).toHaveLength(1);
+  });
+
+  test('a run outlives a cancel of its item, whose schedule it no longer sets', async () => {
     const { scheduler, driver } = createNodeScheduler();
-    let runs = 0;
     await scheduler.initialize(() =>
       scheduler.executeTask(async () => {
-        runs += 1;
-        if (runs === 1) {
-          await scheduler.registerPeriodic({ ...settings, periodSeconds: 3600 });
-        }
-        return false;
+        await scheduler.cancel(settings.uniqueName);
+        return true;
       }),
     );
     await scheduler.registerPeriodic(settings);
-    await driver.advance(0);
-    await driver.advance(0);
-
-    // The new registration was due at once and counts its failures afresh.
-    const [first, second] = driver.runs();
-    expect(first.nextRunAt).toBeNull();
-    expect(second.nextRunAt! - second.finishedAt).toBe(60_000);
-    expect(driver.nextRunAt(settings.uniqueName)).toBe(second.nextRunAt);
+    const [run] = await driver.advance(0);
+    expect(run).toMatchObject({ outcome: true, nextRunAt: null });
+    expect(driver.workItems()).toEqual([]);
   });
 
   test('real timers run the item at registration and once per period until stopped', async () => {

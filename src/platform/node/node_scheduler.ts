@@ -1,6 +1,7 @@
 /**
  * The scheduler port on Node.js, a model of the phone's periodic work scheduler (WorkManager),
- * which cannot run here. It keeps one work item per unique name, starts a run only while its
+ * which cannot run here. It keeps one work item per unique name (registering it again updates its
+ * settings and keeps its schedule, as the phone's adapter asks), starts a run only while its
  * network switch is "connected", schedules the next run a period after a successful one and by the
  * backoff after a failed one, and starts each run in an execution context of its own: a child
  * process that loads the background entry module and builds its own platform over the same data
@@ -65,7 +66,7 @@ export interface RunRecord {
   outcome: boolean;
   /** Why the run failed (the handler threw, the context ended without an answer …). */
   failure?: string;
-  /** When the next run is due; null when the item was cancelled or replaced meanwhile. */
+  /** When the next run is due; null when the item was cancelled meanwhile. */
   nextRunAt: number | null;
 }
 
@@ -126,9 +127,12 @@ export interface NodeScheduler {
 /** One registered item with its schedule. */
 interface ItemState {
   settings: PeriodicWorkSettings;
-  /** Tells a registration from the one that replaced it. */
+  /** Tells an item from one registered after it was cancelled. */
   registration: string;
-  nextRunAt: number;
+  /** When the item was registered, or when its last run ended. */
+  enqueuedAt: number;
+  /** Until its first run the item is due at once (no initial delay is given). */
+  firstRunPending: boolean;
   /** Failed runs since the last successful one. */
   failedRuns: number;
 }
@@ -152,6 +156,18 @@ export function backoffDelayMs(settings: PeriodicWorkSettings, failedRuns: numbe
 
 function periodMs(settings: PeriodicWorkSettings): number {
   return Math.max(settings.periodSeconds * 1000, MIN_PERIOD_MS);
+}
+
+/** When the item's next run is due: a period after a success, the backoff after a failure. */
+function dueAt(item: ItemState): number {
+  if (item.firstRunPending) {
+    return item.enqueuedAt;
+  }
+  const delay =
+    item.failedRuns === 0
+      ? periodMs(item.settings)
+      : backoffDelayMs(item.settings, item.failedRuns);
+  return item.enqueuedAt + delay;
 }
 
 function message(error: unknown): string {
@@ -245,7 +261,7 @@ export function createNodeScheduler(options: NodeSchedulerOptions = {}): NodeSch
   function nextDue(): ItemState | null {
     let first: ItemState | null = null;
     for (const item of store.read()) {
-      if (runnable(item) && (first === null || item.nextRunAt < first.nextRunAt)) {
+      if (runnable(item) && (first === null || dueAt(item) < dueAt(first))) {
         first = item;
       }
     }
@@ -329,12 +345,9 @@ export function createNodeScheduler(options: NodeSchedulerOptions = {}): NodeSch
         return null;
       }
       current.failedRuns = outcome ? 0 : current.failedRuns + 1;
-      current.nextRunAt =
-        finishedAt +
-        (outcome
-          ? periodMs(current.settings)
-          : backoffDelayMs(current.settings, current.failedRuns));
-      return current.nextRunAt;
+      current.firstRunPending = false;
+      current.enqueuedAt = finishedAt;
+      return dueAt(current);
     });
     const run: RunRecord = {
       uniqueName: item.settings.uniqueName,
@@ -361,7 +374,7 @@ export function createNodeScheduler(options: NodeSchedulerOptions = {}): NodeSch
       return;
     }
     const due = nextDue();
-    let delay = due === null ? Infinity : Math.max(due.nextRunAt - now(), 0);
+    let delay = due === null ? Infinity : Math.max(dueAt(due) - now(), 0);
     if (options.itemsFile !== undefined) {
       delay = Math.min(delay, FILE_POLL_MS);
     }
@@ -388,7 +401,7 @@ export function createNodeScheduler(options: NodeSchedulerOptions = {}): NodeSch
   async function runDueNow(): Promise<void> {
     for (;;) {
       const due = nextDue();
-      if (!timersOn || due === null || due.nextRunAt > now()) {
+      if (!timersOn || due === null || dueAt(due) > now()) {
         return;
       }
       await runItem(due, scheduled());
@@ -406,19 +419,21 @@ export function createNodeScheduler(options: NodeSchedulerOptions = {}): NodeSch
         throw error;
       }
       registrations += 1;
-      const item: ItemState = {
+      const fresh: ItemState = {
         settings: copySettings(settings),
         registration: `${process.pid}-${Date.now()}-${registrations}`,
-        // Without an initial delay the first run is due at once.
-        nextRunAt: now(),
+        enqueuedAt: now(),
+        firstRunPending: true,
         failedRuns: 0,
       };
       await store.update((items) => {
-        const index = items.findIndex((other) => other.settings.uniqueName === settings.uniqueName);
-        if (index >= 0) {
-          items[index] = item;
+        const existing = items.find((item) => item.settings.uniqueName === settings.uniqueName);
+        if (existing === undefined) {
+          items.push(fresh);
         } else {
-          items.push(item);
+          // The phone's adapter updates an existing item: new settings, the same schedule and
+          // failure count, a run in progress left to finish.
+          existing.settings = fresh.settings;
         }
       });
       armTimer();
@@ -454,7 +469,10 @@ export function createNodeScheduler(options: NodeSchedulerOptions = {}): NodeSch
       const item = find(uniqueName);
       return item === null ? null : copySettings(item.settings);
     },
-    nextRunAt: (uniqueName) => find(uniqueName)?.nextRunAt ?? null,
+    nextRunAt: (uniqueName) => {
+      const item = find(uniqueName);
+      return item === null ? null : dueAt(item);
+    },
     failNextRegistration: (error) => {
       registrationFailure = { error };
     },
@@ -475,10 +493,10 @@ export function createNodeScheduler(options: NodeSchedulerOptions = {}): NodeSch
         const made: RunRecord[] = [];
         for (;;) {
           const due = nextDue();
-          if (due === null || due.nextRunAt > target) {
+          if (due === null || dueAt(due) > target) {
             break;
           }
-          offsetMs += Math.max(due.nextRunAt - now(), 0);
+          offsetMs += Math.max(dueAt(due) - now(), 0);
           made.push((await runItem(due, scheduled())).run);
         }
         offsetMs += Math.max(target - now(), 0);
