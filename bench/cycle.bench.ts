@@ -473,7 +473,7 @@ async function main(): Promise<void> {
       `  ${(((cycleMs - accounted) / cycleMs) * 100).toFixed(0).padStart(3)}%`,
     );
     row(
-      `    of which encoding the record for ${1 + 2 * DELIVERED} saves (alone)`,
+      `    for comparison: encoding the record ${1 + 2 * DELIVERED} times, timed alone`,
       median(wall.encode),
     );
     console.log(
