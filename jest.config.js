@@ -34,6 +34,7 @@ module.exports = {
       testMatch: [
         ...core.map((dir) => `<rootDir>/src/${dir}/**/*.test.ts`),
         '<rootDir>/dev-server/**/*.test.ts',
+        '<rootDir>/agent/**/*.test.ts',
       ],
     },
     {
