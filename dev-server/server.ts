@@ -39,6 +39,8 @@ export interface DevServerOptions {
   codeTtlMs?: number;
   /** How long a "delay" fault without its own `ms` waits; longer than the agent's 25 s limit. */
   faultDelayMs?: number;
+  /** The company key of a new database; a fresh one is generated when absent. */
+  companyKey?: CompanyKey;
 }
 
 /** A running server and what tests may do with it. */
@@ -154,7 +156,9 @@ function expectedRouting(kind: string, record: Body): Body {
 /** Starts the agent interface over HTTPS and the admin interface over HTTP, both on 127.0.0.1. */
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const store = new Store(options.database ?? ':memory:');
-  if (!store.activeCompanyKey()) store.addCompanyKey(await generateCompanyKey());
+  if (!store.activeCompanyKey()) {
+    store.addCompanyKey(options.companyKey ?? (await generateCompanyKey()));
+  }
   const clientId = store.clientId();
   const faults = new FaultSwitches();
   const closing = new AbortController();
