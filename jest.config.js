@@ -23,6 +23,9 @@ const transformEsm = (patterns, packages) =>
 process.env.TZ = 'Europe/Warsaw';
 
 module.exports = {
+  // Many tests talk to real servers on loopback and generate RSA keys; on a loaded machine their
+  // set-up alone can take longer than Jest's 5 s default.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'core',
@@ -31,6 +34,7 @@ module.exports = {
       testMatch: [
         ...core.map((dir) => `<rootDir>/src/${dir}/**/*.test.ts`),
         '<rootDir>/dev-server/**/*.test.ts',
+        '<rootDir>/agent/**/*.test.ts',
       ],
     },
     {

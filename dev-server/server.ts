@@ -45,6 +45,8 @@ export interface DevServerOptions {
    * share one origin. Read on every request: the build may land after the start.
    */
   staticDirectory?: string;
+  /** The company key of a new database; a fresh one is generated when absent. */
+  companyKey?: CompanyKey;
 }
 
 /** A running server and what tests may do with it. */
@@ -160,7 +162,9 @@ function expectedRouting(kind: string, record: Body): Body {
 /** Starts the agent interface over HTTPS and the admin interface over HTTP, both on 127.0.0.1. */
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const store = new Store(options.database ?? ':memory:');
-  if (!store.activeCompanyKey()) store.addCompanyKey(await generateCompanyKey());
+  if (!store.activeCompanyKey()) {
+    store.addCompanyKey(options.companyKey ?? (await generateCompanyKey()));
+  }
   const clientId = store.clientId();
   const faults = new FaultSwitches();
   const closing = new AbortController();

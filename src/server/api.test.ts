@@ -138,8 +138,10 @@ describe('QuelmarApi.request against a loopback server', () => {
       server.handle((exchange) =>
         exchange.request.path === '/ok' ? json('{}') : handler(exchange),
       );
+      // Short enough for the rows that must time out, long enough for a TLS handshake on a
+      // machine busy with other tests.
       const error = await failureOf(
-        apiFor({ timeoutMs: 300 }).request('GET', '/api/agents/encryption'),
+        apiFor({ timeoutMs: 2_000 }).request('GET', '/api/agents/encryption'),
       );
       expectApiException(error, message);
       expect(server.requests.map((r) => r.path)).toEqual(['/api/agents/encryption']);

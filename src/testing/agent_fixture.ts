@@ -9,7 +9,7 @@ import { readMonitoring } from '../monitoring/monitoring_store';
 import { installPlatform, type HttpClient, type Platform } from '../platform/platform';
 import { enrollDevice, serverUri, type Enrollment } from '../server/api';
 import { configureBackground, readSyncState, SYNC_STATE_KEY } from '../sync/background_sync';
-import { setUpTestPlatform, type TestPlatform } from './test_platform';
+import { setUpTestPlatform, type TestPlatform, type TestPlatformOptions } from './test_platform';
 
 /** One request as the agent sent it. */
 export interface SentRequest {
@@ -42,13 +42,14 @@ export interface AgentFixture {
  * For a describe block: a fresh test platform and reference server per test, the platform
  * installed with recording wrappers of the http port and the secure store.
  */
-export function setUpAgent(): AgentFixture {
-  const phone = setUpTestPlatform();
+export function setUpAgent(options: Omit<TestPlatformOptions, 'dataDirectory'> = {}): AgentFixture {
+  const phone = setUpTestPlatform(options);
   let server: DevServer | null = null;
   const sent: SentRequest[] = [];
   const writes: JsonMap[] = [];
   let hook: ((path: string) => void) | null = null;
 
+  // Each server makes a new RSA-3072 company key, which can take seconds on a loaded machine.
   beforeEach(async () => {
     sent.length = 0;
     writes.length = 0;
@@ -87,7 +88,7 @@ export function setUpAgent(): AgentFixture {
       },
     };
     installPlatform(recording);
-  });
+  }, 30_000);
 
   afterEach(async () => {
     // A test may have closed it already to take the server out of reach.

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { ChannelRegistry } from '../platform/node/node_channels';
-import { createNodePlatform } from '../platform/node/node_platform';
+import { createNodePlatform, type BackgroundRunOptions } from '../platform/node/node_platform';
 import type { SchedulerDriver } from '../platform/node/node_scheduler';
 import {
   installPlatform,
@@ -71,6 +71,8 @@ export interface TestPlatformOptions {
   buildInformation?: BuildInformation;
   /** Share a clock with another test platform. */
   clock?: TestClock;
+  /** Start the scheduler's timed runs in a process of their own (see `createNodePlatform`). */
+  backgroundRuns?: BackgroundRunOptions;
 }
 
 /** Makes a test platform (not installed); without a data directory, a fresh temporary one. */
@@ -83,6 +85,7 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     trustedCertificates: [testCaPem()],
     buildInformation: options.buildInformation,
     clock,
+    backgroundRuns: options.backgroundRuns,
   });
   return {
     platform: node.platform,
@@ -117,7 +120,7 @@ export function setUpTestPlatform(
     const finished = current;
     current = null;
     if (finished !== null) {
-      finished.scheduler.stopTimers();
+      await finished.scheduler.stopTimers();
       await rm(finished.dataDirectory, { recursive: true, force: true });
     }
   });

@@ -1,0 +1,512 @@
+/**
+ * An automatic sync cycle without a due report (heartbeat, configuration fetch and check, 20 alerts
+ * delivered) against the reference server on loopback, over a monitoring record of a
+ * 600-application baseline and a 1990-entry queue. Beside it, in the same run: the same 22 HTTPS
+ * exchanges made bare with the Node http adapter, and the record I/O the cycle cannot avoid (one
+ * read of the monitoring record, the save after change detection, two saves per alert). The
+ * reference server runs in a process of its own, so the CPU time counted is the agent's.
+ *
+ * Run: npm run bench:cycle
+ */
+import { spawn, fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { copyJson, encodeJson, jsonMap, type Json, type JsonMap } from '../src/common/json_map';
+import {
+  MONITORING_FILE,
+  readMonitoring,
+  saveMonitoring,
+} from '../src/monitoring/monitoring_store';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { installPlatform, platform, type Platform } from '../src/platform/platform';
+import { SimulatedPhone } from '../src/platform/simulated_phone';
+import { enrollDevice, serverUri } from '../src/server/api';
+import {
+  AGENT_VERSION,
+  configureBackground,
+  readSyncState,
+  synchronize,
+} from '../src/sync/background_sync';
+import { encryptTelemetry } from '../src/telemetry/telemetry_crypto';
+
+const APPLICATIONS = 600;
+const QUEUED = 1990;
+const DELIVERED = 20;
+const ROUNDS = 9;
+const WARM_UP = 2;
+const GOAL_RATIO = 1.2;
+const GOAL_MEMORY = 10;
+
+const ROOT = join(__dirname, '..');
+const TSX = require.resolve('tsx');
+const TEST_CA = readFileSync(join(ROOT, 'src/testing/fixtures/tls/test-ca.crt'), 'utf8');
+
+// ---------------------------------------------------------------------------------------------
+// The phone and the record
+
+/** The simulated phone with 600 applications, the same in every process of the benchmark. */
+function benchPhone(): SimulatedPhone {
+  const phone = new SimulatedPhone();
+  const applications = Array.from({ length: APPLICATIONS }, (_, i) => ({
+    name: `Aplikacja ${i}`,
+    version: `2.${i}.0`,
+    packageName: `pl.example.app${i}`,
+  }));
+  phone.restore({ ...phone.state(), applications });
+  return phone;
+}
+
+function alert(i: number): JsonMap {
+  return new Map<string, Json>([
+    ['eventId', `app-${1_767_225_600_000_000 + i}-${(i * 2654435761) % 2147483647}`],
+    ['occurredAt', '2026-01-01T00:00:00.000123Z'],
+    ['severity', 'info'],
+    ['title', 'Wykryto aktualizację aplikacji'],
+    ['message', `Aplikacja ${i}: 1.0.${i} → 1.0.${i + 1}`],
+    [
+      'details',
+      new Map<string, Json>([
+        ['kind', 'application_updated'],
+        ['detection', 'observation'],
+        ['package', `pl.example.app${i}`],
+        [
+          'application',
+          new Map<string, Json>([
+            ['name', `Aplikacja ${i}`],
+            ['version', `1.0.${i + 1}`],
+          ]),
+        ],
+      ]),
+    ],
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Where the time goes: the ports and WebCrypto, timed while a cycle runs
+
+type Part = 'http' | 'files' | 'store' | 'channel' | 'crypto';
+const spent: Record<Part, number> = { http: 0, files: 0, store: 0, channel: 0, crypto: 0 };
+let active = false;
+let sample: () => void = () => undefined;
+
+/** Times `run` under `part` unless another timed operation is already running (no double count). */
+async function timed<T>(part: Part, run: () => Promise<T>): Promise<T> {
+  sample();
+  if (active) {
+    return run();
+  }
+  active = true;
+  const start = performance.now();
+  try {
+    return await run();
+  } finally {
+    spent[part] += performance.now() - start;
+    active = false;
+    sample();
+  }
+}
+
+function wrapAll<T extends object>(target: T, part: Part): T {
+  const wrapped = { ...target } as Record<string, unknown>;
+  for (const [name, value] of Object.entries(target)) {
+    if (typeof value === 'function') {
+      wrapped[name] = (...args: unknown[]) =>
+        timed(part, () => Promise.resolve(value.apply(target, args)));
+    }
+  }
+  return wrapped as T;
+}
+
+function instrument(base: Platform): Platform {
+  const subtle = Object.getPrototypeOf(crypto.subtle) as Record<string, unknown>;
+  for (const name of ['encrypt', 'decrypt', 'importKey', 'exportKey', 'digest', 'generateKey']) {
+    const original = subtle[name] as (...args: unknown[]) => Promise<unknown>;
+    subtle[name] = function (this: unknown, ...args: unknown[]) {
+      return timed('crypto', () => original.apply(this, args));
+    };
+  }
+  return {
+    ...base,
+    files: wrapAll(base.files, 'files'),
+    secureStore: wrapAll(base.secureStore, 'store'),
+    http: {
+      createClient: () => {
+        const client = base.http.createClient();
+        return {
+          send: (request) => timed('http', () => client.send(request)),
+          close: () => client.close(),
+        };
+      },
+    },
+    channels: {
+      channel: (name) => {
+        const channel = base.channels.channel(name);
+        return {
+          invokeMethod: (method, args) =>
+            timed('channel', () => channel.invokeMethod(method, args)),
+        };
+      },
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Setting up: the server, an enrolled agent, the record
+
+function startServer(): Promise<{ child: ChildProcess; origin: string; code: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', TSX, join(__dirname, 'reference_server_process.ts')],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the reference server ended with ${code}`)));
+    createInterface({ input: child.stdout! }).once('line', (line) => {
+      const { origin, code } = JSON.parse(line) as { origin: string; code: string };
+      resolve({ child, origin, code });
+    });
+  });
+}
+
+function makePlatform(dataDirectory: string) {
+  const node = createNodePlatform({
+    dataDirectory,
+    trustedCertificates: [TEST_CA],
+    phone: benchPhone(),
+  });
+  installPlatform(instrument(node.platform));
+  return node;
+}
+
+interface Fixture {
+  directory: string;
+  monitoringText: string;
+  token: string;
+  origin: string;
+  /** The request bodies of the bare exchanges. */
+  heartbeat: Uint8Array;
+  alertBodies: Uint8Array[];
+  envelopes: JsonMap[];
+}
+
+async function setUp(dataDirectory: string, origin: string, code: string): Promise<Fixture> {
+  const node = makePlatform(dataDirectory);
+  const enrollment = await enrollDevice(code, origin);
+  await configureBackground(serverUri(enrollment.server), enrollment.token);
+  if (!(await synchronize({ automatic: false }))) {
+    throw new Error('the first cycle failed');
+  }
+  const directory = node.supportDirectory;
+  const monitoring = await readMonitoring(directory);
+  const baseline = monitoring.get('baseline') as JsonMap;
+  if ((baseline.get('software') as JsonMap).size !== APPLICATIONS) {
+    throw new Error('the baseline does not hold 600 applications');
+  }
+  monitoring.set(
+    'queue',
+    Array.from({ length: QUEUED }, (_, i) => alert(i)),
+  );
+  await saveMonitoring(directory, monitoring);
+  const record = (await readSyncState())!;
+  const configuration = record.get('encryption') as JsonMap;
+  const envelopes: JsonMap[] = [];
+  for (let i = 0; i < DELIVERED; i++) {
+    envelopes.push(
+      jsonMap([['encrypted', await encryptTelemetry(alert(i), copyJson(configuration), 'alert')]]),
+    );
+  }
+  const encode = (value: Json) => new TextEncoder().encode(encodeJson(value));
+  return {
+    directory,
+    monitoringText: readFileSync(join(directory, MONITORING_FILE), 'utf8'),
+    token: enrollment.token,
+    origin: enrollment.server.replace(/\/$/, ''),
+    heartbeat: encode(jsonMap([['agentVersion', AGENT_VERSION]])),
+    alertBodies: envelopes.map(encode),
+    envelopes,
+  };
+}
+
+/** What a cycle and the restoring of its record need, also in the memory run's process. */
+type RecordFiles = Pick<Fixture, 'directory' | 'monitoringText'>;
+
+const restore = (fixture: RecordFiles) =>
+  writeFileSync(join(fixture.directory, MONITORING_FILE), fixture.monitoringText);
+
+// ---------------------------------------------------------------------------------------------
+// The three measured tasks
+
+async function cycle(fixture: RecordFiles): Promise<void> {
+  if (!(await synchronize({ automatic: true }))) {
+    throw new Error(`the cycle failed: ${(await readSyncState())?.get('lastError')}`);
+  }
+  const queue = (await readMonitoring(fixture.directory)).get('queue') as Json[];
+  if (queue.length !== QUEUED - DELIVERED) {
+    throw new Error(`the cycle left ${queue.length} alerts`);
+  }
+}
+
+async function bareExchanges(platform: Platform, fixture: Fixture): Promise<void> {
+  const client = platform.http.createClient();
+  const headers = (json: boolean) => ({
+    Accept: 'application/json',
+    Authorization: `Bearer ${fixture.token}`,
+    ...(json ? { 'Content-Type': 'application/json' } : {}),
+  });
+  try {
+    const exchanges = [
+      { method: 'POST', path: '/api/agents/heartbeat', body: fixture.heartbeat },
+      { method: 'GET', path: '/api/agents/encryption', body: undefined },
+      ...fixture.alertBodies.map((body) => ({ method: 'POST', path: '/api/agents/alerts', body })),
+    ];
+    for (const { method, path, body } of exchanges) {
+      const answer = await client.send({
+        method,
+        url: `${fixture.origin}${path}`,
+        headers: headers(body !== undefined),
+        body,
+      });
+      if (answer.status !== 200) {
+        throw new Error(`${path} answered ${answer.status}`);
+      }
+    }
+  } finally {
+    client.close();
+  }
+}
+
+/** One read of the record, the save after change detection, two saves for each alert. */
+async function recordIo(fixture: Fixture): Promise<void> {
+  const record = await readMonitoring(fixture.directory);
+  await saveMonitoring(fixture.directory, record);
+  const queue = [...(record.get('queue') as Json[])];
+  for (const envelope of fixture.envelopes) {
+    queue[0] = envelope;
+    record.set('queue', [...queue]);
+    await saveMonitoring(fixture.directory, record);
+    queue.shift();
+    record.set('queue', [...queue]);
+    await saveMonitoring(fixture.directory, record);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Peak memory, in a process of its own with a small young generation and a collection before
+
+interface MemoryRequest {
+  dataDirectory: string;
+  fixture: RecordFiles;
+}
+
+/** What the memory run answers, in bytes above the start. */
+interface MemoryAnswer {
+  /** The most memory held at once: sampled after a full collection at every port call. */
+  live: number;
+  /** The most memory the heap and buffers took, garbage not yet collected included. */
+  allocated: number;
+}
+
+async function measureMemory(request: MemoryRequest): Promise<MemoryAnswer> {
+  makePlatform(request.dataDirectory);
+  restore(request.fixture);
+  const gc = (globalThis as unknown as { gc: () => void }).gc;
+  const used = () => {
+    const usage = process.memoryUsage();
+    return usage.heapUsed + usage.external;
+  };
+  // Two runs: collecting at every sample would hide what the other run is to show.
+  const run = async (collect: boolean) => {
+    gc();
+    const start = used();
+    let peak = start;
+    sample = () => {
+      if (collect) {
+        gc();
+      }
+      peak = Math.max(peak, used());
+    };
+    const ticker = collect ? null : setInterval(sample, 1);
+    try {
+      await cycle(request.fixture);
+    } finally {
+      if (ticker !== null) {
+        clearInterval(ticker);
+      }
+    }
+    sample();
+    sample = () => undefined;
+    restore(request.fixture);
+    return peak - start;
+  };
+  const allocated = await run(false);
+  const live = await run(true);
+  return { live, allocated };
+}
+
+function memoryInChild(request: MemoryRequest): Promise<MemoryAnswer> {
+  const child = fork(__filename, ['--memory'], {
+    execArgv: ['--import', TSX, '--expose-gc', '--max-semi-space-size=1'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (answer) => resolve(answer as MemoryAnswer));
+    child.once('exit', (code) => reject(new Error(`the memory run ended with ${code}`)));
+    child.send(request);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main(): Promise<void> {
+  const server = await startServer();
+  const dataDirectory = mkdtempSync(join(tmpdir(), 'quelmar-cycle-bench-'));
+  let failed = false;
+  try {
+    const fixture = await setUp(dataDirectory, server.origin, server.code);
+    const current = platform();
+    const recordBytes = statSync(join(fixture.directory, MONITORING_FILE)).size;
+
+    const wall: Record<'cycle' | 'bare' | 'io' | 'encode', number[]> = {
+      cycle: [],
+      bare: [],
+      io: [],
+      encode: [],
+    };
+    const cpu: number[] = [];
+    const parts: Record<Part, number[]> = {
+      http: [],
+      files: [],
+      store: [],
+      channel: [],
+      crypto: [],
+    };
+    const tasks = {
+      cycle: async (count: boolean) => {
+        for (const part of Object.keys(spent) as Part[]) spent[part] = 0;
+        const before = process.cpuUsage();
+        const start = performance.now();
+        await cycle(fixture);
+        const ms = performance.now() - start;
+        const used = process.cpuUsage(before);
+        if (count) {
+          wall.cycle.push(ms);
+          cpu.push((used.user + used.system) / 1000);
+          for (const part of Object.keys(spent) as Part[]) parts[part].push(spent[part]);
+        }
+      },
+      bare: async (count: boolean) => {
+        const start = performance.now();
+        await bareExchanges(current, fixture);
+        if (count) wall.bare.push(performance.now() - start);
+      },
+      io: async (count: boolean) => {
+        const start = performance.now();
+        await recordIo(fixture);
+        if (count) wall.io.push(performance.now() - start);
+      },
+      encode: async (count: boolean) => {
+        const record = await readMonitoring(fixture.directory);
+        const start = performance.now();
+        for (let save = 0; save < 1 + 2 * DELIVERED; save++) encodeJson(record);
+        if (count) wall.encode.push(performance.now() - start);
+      },
+    };
+    for (let round = -WARM_UP; round < ROUNDS; round++) {
+      // The order turns every round, so that no task always follows the same one.
+      const order = (['cycle', 'bare', 'io', 'encode'] as const).slice();
+      for (let turn = 0; turn < ((round % 4) + 4) % 4; turn++) order.push(order.shift()!);
+      for (const name of order) {
+        restore(fixture);
+        await tasks[name](round >= 0);
+      }
+    }
+    const peak = await memoryInChild({
+      dataDirectory,
+      fixture: { directory: fixture.directory, monitoringText: fixture.monitoringText },
+    });
+
+    const cycleMs = median(wall.cycle);
+    const bareMs = median(wall.bare);
+    const ioMs = median(wall.io);
+    const ratio = cycleMs / (bareMs + ioMs);
+    const memoryRatio = peak.live / recordBytes;
+    const row = (name: string, ms: number, note = '') =>
+      console.log(`${name.padEnd(62)} ${ms.toFixed(1).padStart(8)} ms${note}`);
+
+    console.log(
+      `Automatic cycle without a due report: ${APPLICATIONS}-application baseline, ${QUEUED}-entry queue, ` +
+        `${DELIVERED} alerts delivered; monitoring record ${recordBytes} bytes; medians of ${ROUNDS} rounds`,
+    );
+    row('cycle (wall)', cycleMs);
+    row('cycle (CPU of the agent process)', median(cpu));
+    row(`bare: the same ${DELIVERED + 2} HTTPS exchanges, Node http adapter`, bareMs);
+    row(`record I/O: 1 read, ${1 + 2 * DELIVERED} saves of the monitoring record`, ioMs);
+    row('bare + record I/O', bareMs + ioMs);
+    console.log(
+      `${'cycle / (bare + record I/O)'.padEnd(62)} ${ratio.toFixed(2).padStart(8)}×  (goal ≤ ${GOAL_RATIO}×)`,
+    );
+    console.log("Where the cycle's wall time goes (medians):");
+    const names: Record<Part, string> = {
+      http: 'HTTPS exchanges (22)',
+      files: 'monitoring file and sync lock',
+      store: 'secure store (record read, 2 writes)',
+      channel: 'device reading (simulated phone)',
+      crypto: 'WebCrypto outside the store (alert envelopes, key checks)',
+    };
+    let accounted = 0;
+    for (const part of Object.keys(names) as Part[]) {
+      const ms = median(parts[part]);
+      accounted += ms;
+      row(`  ${names[part]}`, ms, `  ${((ms / cycleMs) * 100).toFixed(0).padStart(3)}%`);
+    }
+    row(
+      '  the rest: JSON codec, change detection, envelopes',
+      Math.max(cycleMs - accounted, 0),
+      `  ${(((cycleMs - accounted) / cycleMs) * 100).toFixed(0).padStart(3)}%`,
+    );
+    row(
+      `    for comparison: encoding the record ${1 + 2 * DELIVERED} times, timed alone`,
+      median(wall.encode),
+    );
+    console.log(
+      `${'peak memory held by the cycle (heap + buffers)'.padEnd(62)} ${(peak.live / 1e6).toFixed(2).padStart(8)} MB  ` +
+        `${memoryRatio.toFixed(1)}× the record (goal < ${GOAL_MEMORY}×)`,
+    );
+    console.log(
+      `${'  taken before collection (garbage included)'.padEnd(62)} ${(peak.allocated / 1e6).toFixed(2).padStart(8)} MB  ` +
+        `${(peak.allocated / recordBytes).toFixed(1)}× the record`,
+    );
+    const cycleMet = ratio <= GOAL_RATIO;
+    const memoryMet = memoryRatio < GOAL_MEMORY;
+    console.log(
+      `cycle ≤ ${GOAL_RATIO}× (bare exchanges + record I/O): ${cycleMet ? 'met' : 'MISSED'}`,
+    );
+    console.log(`peak memory < ${GOAL_MEMORY}× the record: ${memoryMet ? 'met' : 'MISSED'}`);
+    failed = !cycleMet || !memoryMet;
+  } finally {
+    server.child.kill('SIGTERM');
+    rmSync(dataDirectory, { recursive: true, force: true });
+  }
+  process.exitCode = failed ? 1 : 0;
+}
+
+if (process.argv.includes('--memory')) {
+  process.once('message', (request) => {
+    void measureMemory(request as MemoryRequest).then((peak) => {
+      process.send!(peak, () => process.exit(0));
+    });
+  });
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
