@@ -18,8 +18,7 @@ beforeAll(async () => {
   await writeFile(path.join(site, '.quelmar-build.json'), '{}');
   await writeFile(path.join(root, 'secret.txt'), 'outside');
   server = await startTestServer({ staticDirectory: site });
-  // Making the company key (RSA-3072) takes a while.
-}, 20_000);
+});
 afterAll(async () => {
   await server.close();
   await rm(root, { recursive: true, force: true });
