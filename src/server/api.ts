@@ -365,8 +365,7 @@ export class QuelmarApi {
       headers['Content-Type'] = 'application/json';
     }
 
-    const response = await this.exchange({ method, url, headers, body });
-    const value = decodeAnswer(response.headers.get('content-type'), response.body);
+    const { response, value } = await this.exchange({ method, url, headers, body });
     if (response.status >= 200 && response.status <= 299) {
       return value;
     }
@@ -374,14 +373,24 @@ export class QuelmarApi {
     throw new ApiException(detail ?? statusMessage(response.status));
   }
 
-  private async exchange(request: HttpRequest): Promise<HttpResponse> {
+  /** Sends, reads and decodes one answer, all of it within the time limit. */
+  private async exchange(
+    request: HttpRequest,
+  ): Promise<{ response: HttpResponse; value: Json | undefined }> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new ApiException(MESSAGE_TIMEOUT)), this.timeoutMs);
     });
+    const deadline = Date.now() + this.timeoutMs;
     try {
       // On timeout the send is left running; close() ends it.
-      return await Promise.race([this.client.send(request), timeout]);
+      const response = await Promise.race([this.client.send(request), timeout]);
+      const value = decodeAnswer(response.headers.get('content-type'), response.body);
+      // Decoding runs without a pause in which the timer could fire, so the clock decides.
+      if (Date.now() > deadline) {
+        throw new ApiException(MESSAGE_TIMEOUT);
+      }
+      return { response, value };
     } catch (error) {
       if (error instanceof HttpFailure && error.kind === 'network') {
         throw new ApiException(MESSAGE_NETWORK);
