@@ -5,7 +5,7 @@ import type { BuildInformation, Clock, Device, Platform } from '../platform';
 import { SIMULATED_PHONE_CHANNEL, SimulatedPhone } from '../simulated_phone';
 import { createChannelRegistry, type ChannelRegistry } from './node_channels';
 import { systemClock, webCryptoRandom } from './node_clock';
-import { createNodeDevice } from './node_device';
+import { createNodeDevice, withoutLocalAddresses } from './node_device';
 import { createNodeFiles } from './node_files';
 import { createNodeHttp } from './node_http';
 import { createNodeScheduler, type SchedulerDriver } from './node_scheduler';
@@ -21,8 +21,9 @@ export interface NodePlatformOptions {
   /** Replaces the system clock (tests). */
   clock?: Clock;
   /**
-   * The native half of the device-reading channel, which also supplies the build profile unless
-   * `buildInformation` is given; a fresh simulated phone by default, none with null.
+   * The native half of the device-reading channel, which also supplies the network interfaces and,
+   * unless `buildInformation` is given, the build profile; a fresh simulated phone by default, none
+   * (the host's interfaces) with null.
    */
   phone?: SimulatedPhone | null;
 }
@@ -49,9 +50,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   let device: Device = createNodeDevice({ buildInformation: options.buildInformation });
   if (phone !== null) {
     channels.setMethodCallHandler(SIMULATED_PHONE_CHANNEL, phone.handler);
-    if (options.buildInformation === undefined) {
-      device = { ...device, buildInformation: async () => phone.buildInformation() };
-    }
+    device = {
+      buildInformation:
+        options.buildInformation === undefined
+          ? async () => phone.buildInformation()
+          : device.buildInformation,
+      networkInterfaces: async () => withoutLocalAddresses(phone.networkInterfaces()),
+    };
   }
   const platform: Platform = {
     secureStore: createNodeSecureStore({
