@@ -20,7 +20,14 @@ import {
   type Fault,
   type FaultContext,
 } from './faults';
-import { CODE_ALPHABET, generateCompanyKey, Store, type AgentRow, type CompanyKey } from './store';
+import {
+  CODE_ALPHABET,
+  generateCompanyKey,
+  isValidExpiry,
+  Store,
+  type AgentRow,
+  type CompanyKey,
+} from './store';
 
 /** First field of every agent token; the agent recognises pasted tokens by it. */
 export const AGENT_TOKEN_PREFIX = 'qmagent';
@@ -121,6 +128,15 @@ async function readJson(req: IncomingMessage): Promise<Body> {
   throw new HttpError(400, 'Treść żądania nie jest obiektem JSON.');
 }
 
+/** The request's target resolved against `base`; a target that is no URL is a bad request. */
+function requestUrl(req: IncomingMessage, base: string): URL {
+  try {
+    return new URL(req.url ?? '/', base);
+  } catch {
+    throw new HttpError(400, 'Nieprawidłowy adres żądania.');
+  }
+}
+
 /** Loopback origins that may call the agent interface from a browser. */
 function isLoopbackOrigin(origin: string): boolean {
   try {
@@ -198,12 +214,13 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     if (!isObject(envelope) || typeof envelope.protected !== 'string') {
       throw new HttpError(400, 'Brak zaszyfrowanej koperty.');
     }
-    let header: Body;
+    let header: unknown;
     try {
       header = JSON.parse(Buffer.from(envelope.protected, 'base64url').toString('utf8'));
     } catch {
-      throw new HttpError(422, 'Nagłówek koperty jest nieczytelny.');
+      header = undefined;
     }
+    if (!isObject(header)) throw new HttpError(422, 'Nagłówek koperty jest nieczytelny.');
     if (
       header.alg !== 'RSA-OAEP-256' ||
       header.enc !== 'A256GCM' ||
@@ -308,7 +325,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       res.writeHead(204, cors).end();
       return;
     }
-    const path = new URL(req.url ?? '/', origin).pathname;
+    const path = requestUrl(req, origin).pathname;
     const route = Object.hasOwn(routes, path) ? routes[path] : undefined;
     if (
       !route &&
@@ -381,7 +398,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     if (requestOrigin !== undefined && !allowedHosts.some((h) => requestOrigin === `http://${h}`)) {
       throw new HttpError(403, 'Niedozwolone źródło żądania.');
     }
-    const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+    const url = requestUrl(req, `http://${req.headers.host}`);
     const route = `${req.method} ${url.pathname}`;
     const html = (page: string) => {
       res.writeHead(200, {
@@ -403,6 +420,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       const ttl = body.ttlSeconds;
       if (ttl !== undefined && !(typeof ttl === 'number' && ttl > 0)) {
         throw new HttpError(400, 'ttlSeconds musi być liczbą dodatnią.');
+      }
+      if (ttl !== undefined && !isValidExpiry(Date.now() + ttl * 1000)) {
+        throw new HttpError(400, 'ttlSeconds wykracza poza zakres dat.');
       }
       return sendJson(res, 201, api.createCode(ttl === undefined ? undefined : ttl * 1000));
     }

@@ -86,7 +86,18 @@ export class HttpFailure extends Error {
   }
 }
 
-/** A connection pool. Redirects are never followed: a 3xx comes back as it is. */
+/**
+ * The largest answer body a client accepts, counted on the wire and again after decompression.
+ * The largest legitimate answer, the encryption configuration with its RSA-3072 key, is about
+ * 1 KB; the bound leaves room for error pages of proxies while keeping a hostile or broken server
+ * from filling the agent's memory.
+ */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
+/**
+ * A connection pool. Redirects are never followed: a 3xx comes back as it is. An answer body
+ * beyond `MAX_ANSWER_BYTES`, on the wire or decompressed, fails the send as an `exchange` failure.
+ */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Ends every exchange still running; later sends fail with an `exchange` failure. */

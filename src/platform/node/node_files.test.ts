@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -27,6 +27,46 @@ describe('node files', () => {
     await files.ensureDirectory(path.join(directory, 'support', 'a', 'b'));
     expect(await files.exists(path.join(directory, 'support', 'a', 'b'))).toBe(true);
     await files.ensureDirectory(path.join(directory, 'support', 'a', 'b'));
+  });
+
+  test('the support directory is 0700 and its files 0600 under a umask of 022', async () => {
+    const previous = process.umask(0o022);
+    try {
+      const support = path.join(directory, 'support');
+      const nested = path.join(support, 'a', 'b');
+      await files.ensureDirectory(nested);
+      // Left by an interrupted write or an older build, readable by everyone.
+      await writeFile(path.join(support, 'monitoring.json.tmp'), 'old', { mode: 0o644 });
+      await writeFile(path.join(support, 'sync.lock'), '', { mode: 0o644 });
+
+      await files.writeTextDurable(path.join(support, 'monitoring.json.tmp'), '{}');
+      await files.rename(
+        path.join(support, 'monitoring.json.tmp'),
+        path.join(support, 'monitoring.json'),
+      );
+      await (await files.lock(path.join(support, 'sync.lock'))).release();
+      await files.writeTextDurable(path.join(support, 'new.json'), '{}');
+      await (await files.lock(path.join(support, 'new.lock'))).release();
+
+      const mode = async (name: string) => (await stat(path.join(support, name))).mode & 0o777;
+      expect({
+        support: await mode('.'),
+        nested: [await mode('a'), await mode('a/b')],
+        files: await Promise.all(
+          ['monitoring.json', 'sync.lock', 'new.json', 'new.lock'].map(mode),
+        ),
+      }).toEqual({ support: 0o700, nested: [0o700, 0o700], files: [0o600, 0o600, 0o600, 0o600] });
+    } finally {
+      process.umask(previous);
+    }
+  });
+
+  test('an existing support directory is made owner-only too', async () => {
+    const support = path.join(directory, 'support');
+    await mkdir(support);
+    await chmod(support, 0o755);
+    await files.ensureDirectory(support);
+    expect((await stat(support)).mode & 0o777).toBe(0o700);
   });
 
   test('a durable write and a rename replace the target whole and leave no temporary file', async () => {

@@ -1,10 +1,15 @@
-import { createServer } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
+import { brotliCompressSync, constants, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 
-import { setUpHttpsServer, type TestHttpsServer } from '../../testing/https_server';
+import {
+  setUpHttpsServer,
+  startHttpsServer,
+  type TestHttpsServer,
+} from '../../testing/https_server';
 import { failureOf } from '../../testing/failures';
 import { testCaPem } from '../../testing/tls_fixtures';
-import { HttpFailure, type HttpClient } from '../platform';
-import { classifyFetchFailure, createNodeHttp } from './node_http';
+import { HttpFailure, MAX_ANSWER_BYTES, type HttpClient } from '../platform';
+import { classifyHttpFailure, createNodeHttp } from './node_http';
 
 const server = setUpHttpsServer();
 const untrustedServer = setUpHttpsServer({ certificate: 'untrusted' });
@@ -154,12 +159,6 @@ describe('node http adapter', () => {
       },
     ],
     [
-      // fetch refuses the ports of its blocked list (here 6000, X11) before any I/O.
-      "a port on fetch's blocked list is an other failure",
-      'other',
-      async (_s, c) => get('https://127.0.0.1:6000/', c),
-    ],
-    [
       'a request on a closed client is an exchange failure',
       'exchange',
       async (s, c) => {
@@ -221,6 +220,114 @@ describe('node http adapter', () => {
     ['an oversized head', fetchFailed(coded('UND_ERR_HEADERS_OVERFLOW')), 'exchange'],
     ['an unknown failure', fetchFailed(new Error('strange')), 'other'],
   ])('%s is classified as its kind', (_title, error, kind) => {
-    expect(classifyFetchFailure(error, false)).toBe(kind);
+    expect(classifyHttpFailure(error, false)).toBe(kind);
   });
+
+  describe('answer size', () => {
+    const zeros = Buffer.alloc(16 * MAX_ANSWER_BYTES);
+    const json = Buffer.from('{"ready":true,"keyId":"ab"}');
+
+    test.each<[string, string, Buffer, Buffer]>([
+      ['a gzip answer is decoded', 'gzip', gzipSync(json), json],
+      ['an x-gzip answer is decoded', 'x-gzip', gzipSync(json), json],
+      ['a zlib-wrapped deflate answer is decoded', 'deflate', deflateSync(json), json],
+      ['a raw deflate answer is decoded', 'deflate', deflateRawSync(json), json],
+      ['a brotli answer is decoded', 'br', brotliCompressSync(json), json],
+      [
+        'two codings are undone, the last applied first',
+        'deflate, gzip',
+        gzipSync(deflateSync(json)),
+        json,
+      ],
+      [
+        'an answer in an unknown coding is left as sent',
+        'x-unknown',
+        gzipSync(json),
+        gzipSync(json),
+      ],
+    ])('%s', async (_title, coding, wire, expected) => {
+      server.handle(() => ({ status: 200, headers: { 'Content-Encoding': coding }, body: wire }));
+      const response = await get(server.url('/'), client);
+      expect(Buffer.from(response.body).equals(expected)).toBe(true);
+      expect(server.requests[0].headers['accept-encoding']).toBe('br, gzip, deflate');
+    });
+
+    test('an answer of exactly the bound is accepted', async () => {
+      server.handle(() => ({ status: 200, body: zeros.subarray(0, MAX_ANSWER_BYTES) }));
+      expect((await get(server.url('/'), client)).body).toHaveLength(MAX_ANSWER_BYTES);
+    });
+
+    test.each<[string, Record<string, string>, Buffer, string]>([
+      ['a declared length beyond the bound', {}, zeros.subarray(0, MAX_ANSWER_BYTES + 1), 'wire'],
+      [
+        'a chunked body growing beyond the bound',
+        { 'Transfer-Encoding': 'chunked' },
+        zeros.subarray(0, MAX_ANSWER_BYTES + 1),
+        'wire',
+      ],
+      [
+        'a small brotli body that inflates beyond the bound',
+        { 'Content-Encoding': 'br' },
+        brotliCompressSync(zeros, { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }),
+        'decompressed',
+      ],
+      [
+        'a small gzip body that inflates beyond the bound',
+        { 'Content-Encoding': 'gzip' },
+        gzipSync(zeros),
+        'decompressed',
+      ],
+    ])('%s is a failed exchange', async (_title, headers, body, where) => {
+      server.handle(() => ({ status: 200, headers, body }));
+      const failure = await httpFailure(get(server.url('/'), client));
+      expect({ kind: failure.kind, message: failure.message }).toEqual({
+        kind: 'exchange',
+        message: `The answer is larger than ${MAX_ANSWER_BYTES} bytes ${where === 'wire' ? 'on the wire' : 'decompressed'}`,
+      });
+    });
+  });
+
+  test("a port on the browsers' blocked list is reached like any other", async () => {
+    let blockedPortServer: TestHttpsServer | null = null;
+    // Ports that fetch refuses to send to; the first one free on this machine serves.
+    for (const port of [10080, 6000, 6665, 6666, 6667, 6668, 6669, 6697]) {
+      blockedPortServer = await startHttpsServer({ port }).catch(() => null);
+      if (blockedPortServer !== null) break;
+    }
+    if (blockedPortServer === null) {
+      throw new Error('none of the blocked ports is free');
+    }
+    try {
+      blockedPortServer.handle(() => ({ status: 200, body: 'ok' }));
+      const response = await get(blockedPortServer.url('/'), client);
+      expect(new TextDecoder().decode(response.body)).toBe('ok');
+    } finally {
+      await blockedPortServer.close();
+    }
+  });
+
+  test('a TLS handshake slower than 10 s is waited for', async () => {
+    // A relay that holds the connection for 10.5 s before passing it on to the server.
+    const relay: Server = createServer((socket) => {
+      const timer = setTimeout(() => {
+        const upstream = connect(server.port, '127.0.0.1');
+        upstream.on('error', () => socket.destroy());
+        socket.pipe(upstream).pipe(socket);
+        socket.on('close', () => upstream.destroy());
+      }, 10_500);
+      socket.on('error', () => {});
+      socket.on('close', () => clearTimeout(timer));
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    try {
+      server.handle(() => ({ status: 200, body: 'late' }));
+      const { port } = relay.address() as { port: number };
+      // The certificate names 127.0.0.1, so the relay's address verifies like the server's.
+      const response = await get(`https://127.0.0.1:${port}/`, client);
+      expect(new TextDecoder().decode(response.body)).toBe('late');
+    } finally {
+      client.close();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+    }
+  }, 20_000);
 });

@@ -1,4 +1,13 @@
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  mkdtemp,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -67,6 +76,41 @@ describe('node secure store', () => {
     expect((await readdir(directory)).filter((name) => name.startsWith('store.key'))).toEqual([
       'store.key',
     ]);
+  });
+
+  describe('sealed copies left by a write that was killed', () => {
+    // What a write killed between its flush and its rename leaves: a sealed copy of the value.
+    async function leaveStaleCopy(): Promise<string> {
+      await createNodeSecureStore({ directory }).write('device-sync', record);
+      const [entry] = await entryFiles();
+      const copy = path.join(directory, `${entry}.5eed5eed5eed5eed.tmp`);
+      await copyFile(path.join(directory, entry), copy);
+      await writeFile(path.join(directory, 'store.key.0123456789abcdef.tmp'), Buffer.alloc(32, 9));
+      return copy;
+    }
+
+    test.each<[string, (store: ReturnType<typeof createNodeSecureStore>) => Promise<void>]>([
+      ['a delete', (store) => store.delete('device-sync')],
+      ['a delete of another entry', (store) => store.delete('other')],
+      ['the next write', (store) => store.write('device-sync', '{}')],
+    ])('are removed by %s', async (_title, change) => {
+      const copy = await leaveStaleCopy();
+      await change(createNodeSecureStore({ directory }));
+      expect((await readdir(directory)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      await expect(stat(copy)).rejects.toMatchObject({ code: 'ENOENT' });
+    });
+
+    test('after a delete no copy opens with the store key to give back the token', async () => {
+      const copy = await leaveStaleCopy();
+      const store = createNodeSecureStore({ directory });
+      await store.delete('device-sync');
+      // A copy left beside the key, put back in the entry's place, would read as the record.
+      const left = (await readdir(directory)).find((name) => name.includes('.entry.'));
+      if (left !== undefined) {
+        await rename(path.join(directory, left), copy.slice(0, copy.indexOf('.entry.') + 6));
+      }
+      expect(await createNodeSecureStore({ directory }).read('device-sync')).toBeNull();
+    });
   });
 
   type Damage = (entryPath: string) => Promise<void>;

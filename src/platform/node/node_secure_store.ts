@@ -1,12 +1,14 @@
 /**
  * The secure store on Node.js: one file per entry, each value sealed with AES-256-GCM under a
- * 32-byte key kept in a key file that only its owner can read.
+ * 32-byte key kept in a key file that only its owner can read. Writes, deletes and the making of
+ * the key take the store's lock, so that any temporary file found while holding it was left by a
+ * process that died mid-write and can be removed.
  */
-import { chmod, link, mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { chmod, link, mkdir, open, readdir, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import { FileSystemError, type SecureStore } from '../platform';
-import { errorCode, renameDurable, syncDirectory, writeDurable } from './node_files';
+import { errorCode, lockFile, renameDurable, syncDirectory, writeDurable } from './node_files';
 
 export interface NodeSecureStoreOptions {
   /** The store's own directory; created (owner only) on first use. */
@@ -14,7 +16,9 @@ export interface NodeSecureStoreOptions {
 }
 
 const keyFileName = 'store.key';
+const lockFileName = 'store.lock';
 const entrySuffix = '.entry';
+const temporarySuffix = '.tmp';
 const formatVersion = 1;
 const ivLength = 12;
 const tagLength = 16;
@@ -56,6 +60,29 @@ export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureSt
   const keyPath = path.join(directory, keyFileName);
   let cachedKey: Promise<CryptoKey> | null = null;
 
+  async function ensureDirectory(): Promise<void> {
+    await mkdir(directory, { recursive: true, mode: 0o700 });
+    await chmod(directory, 0o700);
+  }
+
+  // Runs `change` holding the store's lock, after removing what interrupted writers left behind:
+  // sealed copies of entries (a deleted entry must leave none) and unlinked key files.
+  async function exclusively<T>(change: () => Promise<T>): Promise<T> {
+    await ensureDirectory();
+    const lock = await lockFile(path.join(directory, lockFileName));
+    try {
+      const stale = (await readdir(directory)).filter((name) => name.endsWith(temporarySuffix));
+      for (const name of stale) {
+        await unlink(path.join(directory, name)).catch((error: unknown) => {
+          if (errorCode(error) !== 'ENOENT') throw error;
+        });
+      }
+      return await change();
+    } finally {
+      await lock.release();
+    }
+  }
+
   async function readKeyBytes(): Promise<Uint8Array<ArrayBuffer> | null> {
     try {
       return new Uint8Array(await readFile(keyPath));
@@ -70,7 +97,10 @@ export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureSt
   // The key file appears complete or not at all: it is written to a private temporary name and
   // then linked into place, which fails when another process linked its key first.
   async function createKeyFile(): Promise<void> {
-    const temporary = path.join(directory, `${keyFileName}.${hex(randomBytes(8))}.tmp`);
+    const temporary = path.join(
+      directory,
+      `${keyFileName}.${hex(randomBytes(8))}${temporarySuffix}`,
+    );
     const handle = await open(temporary, 'wx', 0o600);
     try {
       await handle.writeFile(randomBytes(keyLength));
@@ -91,17 +121,22 @@ export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureSt
   }
 
   async function loadKey(): Promise<CryptoKey> {
-    await mkdir(directory, { recursive: true, mode: 0o700 });
-    await chmod(directory, 0o700);
+    await ensureDirectory();
     let bytes = await readKeyBytes();
-    if (bytes !== null && bytes.length !== keyLength) {
-      // A damaged key opens nothing: start over; the entries sealed under it read as absent.
-      await unlink(keyPath).catch(() => {});
-      bytes = null;
-    }
-    if (bytes === null) {
-      await createKeyFile();
-      bytes = await readKeyBytes();
+    if (bytes === null || bytes.length !== keyLength) {
+      bytes = await exclusively(async () => {
+        let current = await readKeyBytes();
+        if (current !== null && current.length !== keyLength) {
+          // A damaged key opens nothing: start over; the entries sealed under it read as absent.
+          await unlink(keyPath).catch(() => {});
+          current = null;
+        }
+        if (current === null) {
+          await createKeyFile();
+          current = await readKeyBytes();
+        }
+        return current;
+      });
       if (bytes === null || bytes.length !== keyLength) {
         throw new FileSystemError('Secure store: the key file could not be created');
       }
@@ -192,30 +227,31 @@ export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureSt
     write: (key, text) =>
       io('write', async () => {
         const name = entryFileName(key);
+        // Sealed before the lock is taken: making the key may need the lock itself.
         const sealed = await seal(key, text);
         const entryPath = path.join(directory, name);
-        const temporary = path.join(directory, `${name}.${hex(randomBytes(8))}.tmp`);
-        try {
-          await writeDurable(temporary, sealed);
-          await renameDurable(temporary, entryPath);
-        } catch (error) {
-          await unlink(temporary).catch(() => {});
-          throw error;
-        }
+        const temporary = path.join(directory, `${name}.${hex(randomBytes(8))}${temporarySuffix}`);
+        await exclusively(async () => {
+          try {
+            await writeDurable(temporary, sealed);
+            await renameDurable(temporary, entryPath);
+          } catch (error) {
+            await unlink(temporary).catch(() => {});
+            throw error;
+          }
+        });
       }),
 
     delete: (key) =>
       io('delete', async () => {
         const entryPath = path.join(directory, entryFileName(key));
-        try {
-          await unlink(entryPath);
-        } catch (error) {
-          if (errorCode(error) === 'ENOENT') {
-            return;
-          }
-          throw error;
-        }
-        await syncDirectory(directory);
+        await exclusively(async () => {
+          await unlink(entryPath).catch((error: unknown) => {
+            if (errorCode(error) !== 'ENOENT') throw error;
+          });
+          // Also the removal of stale copies must survive a crash.
+          await syncDirectory(directory);
+        });
       }),
   };
 }
