@@ -4,7 +4,7 @@ import { createFakeExpoFetch } from '../../testing/fake_expo_fetch';
 import { failureOf } from '../../testing/failures';
 import { setUpHttpsServer, type TestHttpsServer } from '../../testing/https_server';
 import { testCaPem } from '../../testing/tls_fixtures';
-import { HttpFailure, type HttpClient } from '../platform';
+import { HttpFailure, MAX_ANSWER_BYTES, type HttpClient } from '../platform';
 import { classifyExpoFetchFailure, createExpoHttp, type FetchLike } from './expo_http';
 
 const server = setUpHttpsServer();
@@ -192,6 +192,37 @@ describe('android http adapter', () => {
     expect(
       (await client.send({ method: 'HEAD', url: 'https://example.invalid/', headers: {} })).body,
     ).toHaveLength(0);
+  });
+
+  test.each([
+    ['declared larger', { 'Content-Length': String(MAX_ANSWER_BYTES + 1) }],
+    ['sent larger without a length', {}],
+  ])('an answer beyond the size bound, %s, is a failed exchange', async (_title, headers) => {
+    let pulled = 0;
+    const endless: FetchLike = async () => ({
+      status: 200,
+      headers: new Headers(headers),
+      body: new ReadableStream<Uint8Array>({
+        pull: (controller) => {
+          pulled += 1;
+          controller.enqueue(new Uint8Array(64 * 1024));
+        },
+      }),
+    });
+    const failure = await httpFailure(
+      get('https://example.invalid/', createExpoHttp(endless).createClient()),
+    );
+    expect([failure.kind, failure.message]).toEqual([
+      'exchange',
+      `The answer is larger than ${MAX_ANSWER_BYTES} bytes`,
+    ]);
+    // Reading stopped at the bound rather than buffering the stream.
+    expect(pulled).toBeLessThanOrEqual(MAX_ANSWER_BYTES / (64 * 1024) + 2);
+  });
+
+  test('an answer of exactly the bound is read whole', async () => {
+    server.handle(() => ({ status: 200, body: new Uint8Array(MAX_ANSWER_BYTES) }));
+    expect((await get(server.url('/'), client)).body).toHaveLength(MAX_ANSWER_BYTES);
   });
 
   // Shapes of OkHttp failures that loopback does not produce.

@@ -11,6 +11,7 @@
  */
 import {
   HttpFailure,
+  MAX_ANSWER_BYTES,
   type Http,
   type HttpClient,
   type HttpFailureKind,
@@ -84,6 +85,11 @@ function bodyless(method: string, status: number): boolean {
   return method === 'HEAD' || (status >= 100 && status < 200) || status === 204 || status === 304;
 }
 
+function tooLarge(): HttpFailure {
+  return new HttpFailure('exchange', `The answer is larger than ${MAX_ANSWER_BYTES} bytes`);
+}
+
+// OkHttp hands over the body decompressed, so the bound counts the bytes the agent would hold.
 async function readWhole(body: ReadableStream<Uint8Array> | null): Promise<Uint8Array> {
   if (body === null) {
     return new Uint8Array(0);
@@ -95,8 +101,12 @@ async function readWhole(body: ReadableStream<Uint8Array> | null): Promise<Uint8
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      chunks.push(value);
       length += value.length;
+      if (length > MAX_ANSWER_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+      chunks.push(value);
     }
   } finally {
     reader.releaseLock();
@@ -130,8 +140,16 @@ class ExpoHttpClient implements HttpClient {
         signal: this.controller.signal,
       });
       afterHead = true;
-      const body = await readWhole(response.body);
       const declared = response.headers.get('content-length');
+      if (
+        declared !== null &&
+        /^\d+$/.test(declared.trim()) &&
+        Number(declared) > MAX_ANSWER_BYTES
+      ) {
+        await response.body?.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+      const body = await readWhole(response.body);
       if (
         declared !== null &&
         !bodyless(request.method.toUpperCase(), response.status) &&
