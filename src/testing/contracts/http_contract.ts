@@ -3,12 +3,19 @@
  * HTTPS server. The server is driven through plain data (a scenario), so the same tests can run
  * where the adapter lives in a browser and the server in Node.
  */
-import { HttpFailure, type Http, type HttpClient } from '../../platform/platform';
+import { HttpFailure, MAX_ANSWER_BYTES, type Http, type HttpClient } from '../../platform/platform';
 import { failureOf } from '../failures';
 
 /** How the server answers the next requests. */
 export type Scenario =
-  | { kind: 'answer'; status: number; headers?: Record<string, string>; body?: number[] }
+  | {
+      kind: 'answer';
+      status: number;
+      headers?: Record<string, string>;
+      body?: number[];
+      /** A body of this many zero bytes instead of `body`. */
+      zeros?: number;
+    }
   | { kind: 'closeConnection' }
   | { kind: 'resetConnection' }
   | { kind: 'closeMidBody'; declaredLength: number; body: string }
@@ -81,6 +88,27 @@ const failureCases: FailureCase[] = [
     async (server, client) => {
       await server.answer({ kind: 'closeMidBody', declaredLength: 100, body: '{"partial":' });
       return get(client, server.url('/partial'));
+    },
+  ],
+  [
+    'an answer that declares a length beyond the size bound is an exchange failure',
+    'exchange',
+    async (server, client) => {
+      await server.answer({ kind: 'answer', status: 200, zeros: MAX_ANSWER_BYTES + 1 });
+      return get(client, server.url('/large'));
+    },
+  ],
+  [
+    'an answer that grows beyond the size bound without a declared length is an exchange failure',
+    'exchange',
+    async (server, client) => {
+      await server.answer({
+        kind: 'answer',
+        status: 200,
+        headers: { 'Transfer-Encoding': 'chunked' },
+        zeros: MAX_ANSWER_BYTES + 1,
+      });
+      return get(client, server.url('/growing'));
     },
   ],
   [
@@ -170,6 +198,12 @@ export function httpContract(
       const [request] = await server.requests();
       expect(request.body).toEqual([]);
       expect(request.headers['content-type']).toBeUndefined();
+    });
+
+    test('an answer of exactly the size bound is accepted whole', async () => {
+      await server.answer({ kind: 'answer', status: 200, zeros: MAX_ANSWER_BYTES });
+      const response = await get(client, server.url('/bound'));
+      expect(response.body).toHaveLength(MAX_ANSWER_BYTES);
     });
 
     test('a redirect is answered as a status outside 2xx and never followed', async () => {

@@ -24,7 +24,10 @@ export function scenarioHandler(scenario: Scenario): TestHandler {
         return {
           status: scenario.status,
           headers: scenario.headers,
-          body: Uint8Array.from(scenario.body ?? []),
+          body:
+            scenario.zeros === undefined
+              ? Uint8Array.from(scenario.body ?? [])
+              : new Uint8Array(scenario.zeros),
         };
       case 'closeConnection':
         return exchange.closeConnection();
