@@ -9,6 +9,7 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import type { AddressInfo, Server } from 'node:net';
 
 import { renderConnect, renderOverview } from './admin_page';
+import { serveStatic } from './static_files';
 import {
   answerFault,
   configureFault,
@@ -46,6 +47,11 @@ export interface DevServerOptions {
   codeTtlMs?: number;
   /** How long a "delay" fault without its own `ms` waits; longer than the agent's 25 s limit. */
   faultDelayMs?: number;
+  /**
+   * A built web app to serve at `/` of the agent origin, so that the app and the agent interface
+   * share one origin. Read on every request: the build may land after the start.
+   */
+  staticDirectory?: string;
   /** The company key of a new database; a fresh one is generated when absent. */
   companyKey?: CompanyKey;
 }
@@ -321,6 +327,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     }
     const path = requestUrl(req, origin).pathname;
     const route = Object.hasOwn(routes, path) ? routes[path] : undefined;
+    if (
+      !route &&
+      options.staticDirectory !== undefined &&
+      !path.startsWith('/api/') &&
+      (await serveStatic(options.staticDirectory, req, res, path))
+    ) {
+      return;
+    }
     if (!route) throw new HttpError(404, 'Nie ma takiego zasobu.');
     if (req.method !== route.method) {
       res.setHeader('Allow', route.method);

@@ -1,0 +1,81 @@
+/**
+ * The web platform: the browser preview's adapters for one execution context, the page's or a
+ * background worker's. Both contexts reach the same storage (IndexedDB, OPFS) and Web Locks.
+ */
+import { createChannelRegistry } from '../node/node_channels';
+import type { Clock, Platform, SecureRandom } from '../platform';
+import { SIMULATED_PHONE_CHANNEL } from '../simulated_phone';
+import { createWebFiles, type LockManagerLike, type WebFilesOptions } from './web_files';
+import { createWebHttp } from './web_http';
+import { createWebPhone, type WebPhone } from './web_phone';
+import { createWebScheduler, type WebSchedulerDriver, type WorkerLike } from './web_scheduler';
+import { createWebSecureStore } from './web_secure_store';
+
+/**
+ * The wall clock in whole milliseconds, as microseconds: it follows the system time exactly, at
+ * the price of sub-millisecond digits that are always zero.
+ */
+export const browserClock: Clock = { nowMicros: () => Date.now() * 1000 };
+
+// getRandomValues refuses more than 65536 bytes per call.
+const randomChunk = 65536;
+
+/** Bytes from WebCrypto's `getRandomValues`, in chunks it accepts. */
+export const browserRandom: SecureRandom = {
+  bytes: (n) => {
+    if (!Number.isInteger(n) || n < 0) {
+      throw new RangeError(`Cannot make ${n} random bytes`);
+    }
+    const out = new Uint8Array(n);
+    for (let offset = 0; offset < n; offset += randomChunk) {
+      crypto.getRandomValues(out.subarray(offset, Math.min(n, offset + randomChunk)));
+    }
+    return out;
+  },
+};
+
+export interface WebPlatformOptions {
+  /** Starts the background worker; given in the page, absent in the worker itself. */
+  startWorker?: () => WorkerLike;
+  /** Storage settings of the files port (OPFS by default). */
+  files?: Omit<WebFilesOptions, 'locks' | 'indexedDB'>;
+  /** The context's IndexedDB and Web Locks unless given (tests pass fakes). */
+  indexedDB?: IDBFactory;
+  locks?: LockManagerLike;
+}
+
+/** A web platform together with the handles of its browser-only parts. */
+export interface WebPlatform {
+  platform: Platform;
+  /** The simulated phone behind the device-reading channel, with its controls. */
+  phone: WebPhone;
+  /** Background work: stored items, runs on demand, the handler of this context. */
+  scheduler: WebSchedulerDriver;
+}
+
+/** Builds the web platform of one execution context; the caller installs it. */
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const shared = { indexedDB: options.indexedDB };
+  const phone = createWebPhone(shared);
+  const channels = createChannelRegistry();
+  channels.setMethodCallHandler(SIMULATED_PHONE_CHANNEL, phone.handler);
+  const { scheduler, driver } = createWebScheduler({
+    ...shared,
+    locks: options.locks,
+    startWorker: options.startWorker,
+  });
+  const platform: Platform = {
+    secureStore: createWebSecureStore(shared),
+    files: createWebFiles({ ...options.files, ...shared, locks: options.locks }),
+    http: createWebHttp(),
+    channels,
+    device: {
+      buildInformation: () => phone.buildInformation(),
+      networkInterfaces: () => phone.networkInterfaces(),
+    },
+    scheduler,
+    clock: browserClock,
+    random: browserRandom,
+  };
+  return { platform, phone, scheduler: driver };
+}
