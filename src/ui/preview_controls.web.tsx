@@ -210,7 +210,7 @@ function PhoneControls({ preview, onChanged }: { preview: PreviewDriver; onChang
             mode="outlined"
             compact
             style={styles.grow}
-            disabled={working || battery === percent}
+            disabled={working}
             accessibilityLabel={`Ustaw baterię na ${percent}%`}
             onPress={() => setBattery(percent)}
           >
