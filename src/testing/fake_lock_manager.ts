@@ -3,12 +3,13 @@
  * granted in request order per name, `ifAvailable` answered with null while one is held. It
  * excludes holders of one realm only; the real API is exercised in Chromium.
  */
+import { createLockQueue } from '../platform/lock_queue';
 import type { LockManagerLike } from '../platform/web/web_files';
 
 type Callback = (lock: Lock | null) => unknown;
 
 export function createFakeLockManager(): LockManagerLike {
-  const queues = new Map<string, Promise<void>>();
+  const queue = createLockQueue();
   const held = new Set<string>();
 
   async function request(
@@ -21,23 +22,13 @@ export function createFakeLockManager(): LockManagerLike {
     if (options.ifAvailable === true && held.has(name)) {
       return callback(null);
     }
-    const previous = queues.get(name) ?? Promise.resolve();
-    let done!: () => void;
-    const turn = new Promise<void>((resolve) => {
-      done = resolve;
-    });
-    const tail = previous.then(() => turn);
-    queues.set(name, tail);
-    await previous;
+    const leave = await queue.enter(name);
     held.add(name);
     try {
       return await callback({ name, mode: 'exclusive' } as Lock);
     } finally {
       held.delete(name);
-      done();
-      if (queues.get(name) === tail) {
-        queues.delete(name);
-      }
+      leave();
     }
   }
 

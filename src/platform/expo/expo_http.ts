@@ -18,6 +18,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../platform';
+import { readBodyWhole } from '../answer_body';
 import { messageOf } from './native_errors';
 
 /** What this adapter uses of expo/fetch's response. */
@@ -89,37 +90,6 @@ function tooLarge(): HttpFailure {
   return new HttpFailure('exchange', `The answer is larger than ${MAX_ANSWER_BYTES} bytes`);
 }
 
-// OkHttp hands over the body decompressed, so the bound counts the bytes the agent would hold.
-async function readWhole(body: ReadableStream<Uint8Array> | null): Promise<Uint8Array> {
-  if (body === null) {
-    return new Uint8Array(0);
-  }
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      length += value.length;
-      if (length > MAX_ANSWER_BYTES) {
-        await reader.cancel().catch(() => undefined);
-        throw tooLarge();
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
-}
-
 class ExpoHttpClient implements HttpClient {
   private readonly controller = new AbortController();
   private closed = false;
@@ -140,25 +110,18 @@ class ExpoHttpClient implements HttpClient {
         signal: this.controller.signal,
       });
       afterHead = true;
-      const declared = response.headers.get('content-length');
+      const declared = response.headers.get('content-length')?.trim() ?? null;
+      const declaredLength = declared !== null && /^\d+$/.test(declared) ? Number(declared) : null;
+      // OkHttp hands over the body decompressed, so the bound counts the bytes the agent would hold.
+      const body = await readBodyWhole(response.body, declaredLength, tooLarge);
       if (
-        declared !== null &&
-        /^\d+$/.test(declared.trim()) &&
-        Number(declared) > MAX_ANSWER_BYTES
-      ) {
-        await response.body?.cancel().catch(() => undefined);
-        throw tooLarge();
-      }
-      const body = await readWhole(response.body);
-      if (
-        declared !== null &&
+        declaredLength !== null &&
         !bodyless(request.method.toUpperCase(), response.status) &&
-        /^\d+$/.test(declared.trim()) &&
-        Number(declared.trim()) !== body.length
+        declaredLength !== body.length
       ) {
         throw new HttpFailure(
           'exchange',
-          `The answer ended after ${body.length} of ${declared.trim()} bytes`,
+          `The answer ended after ${body.length} of ${declared} bytes`,
         );
       }
       const headers = response.headers;

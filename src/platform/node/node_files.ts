@@ -15,6 +15,7 @@ import {
 } from 'node:fs/promises';
 import path from 'node:path';
 
+import { createLockQueue } from '../lock_queue';
 import { FileSystemError, type FileLock, type Files } from '../platform';
 
 export interface NodeFilesOptions {
@@ -79,9 +80,9 @@ export async function renameDurable(from: string, to: string): Promise<void> {
 /** The wait between two attempts at a held `flock`. */
 export const lockRetryMs = 25;
 
-// The tail of the queue of holders per resolved path. Module-wide on purpose: every platform
-// instance in this process shares it, as they share the process's view of the OS lock.
-const lockQueues = new Map<string, Promise<void>>();
+// The queue of holders per resolved path. Module-wide on purpose: every platform instance in this
+// process shares it, as they share the process's view of the OS lock.
+const lockQueue = createLockQueue();
 
 function tryFlock(fd: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
@@ -107,21 +108,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export async function lockFile(filePath: string): Promise<FileLock> {
   const key = path.resolve(filePath);
-  const previous = lockQueues.get(key) ?? Promise.resolve();
-  let endTurn!: () => void;
-  const turn = new Promise<void>((resolve) => {
-    endTurn = resolve;
-  });
-  const tail = previous.then(() => turn);
-  lockQueues.set(key, tail);
-  const leaveQueue = () => {
-    endTurn();
-    if (lockQueues.get(key) === tail) {
-      lockQueues.delete(key);
-    }
-  };
-
-  await previous;
+  const leaveQueue = await lockQueue.enter(key);
   let handle: FileHandle | null = null;
   try {
     // Appending and creating: the lock file is never written, truncated or deleted.

@@ -23,54 +23,7 @@ beforeEach(() => {
 });
 afterEach(() => client.close());
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
 describe('node http adapter', () => {
-  test('sends method, path, headers and bytes and answers status, headers and bytes as sent', async () => {
-    const sent = new Uint8Array([0x00, 0xff, 0x7b, 0xc5, 0x82, 0x0a]);
-    const answered = new Uint8Array([0xfe, 0x00, 0x41, 0xc3, 0xb3]);
-    server.handle(() => ({
-      status: 207,
-      headers: { 'Content-Type': 'application/octet-stream', 'X-Answer': 'tak' },
-      body: answered,
-    }));
-
-    const response = await client.send({
-      method: 'POST',
-      url: server.url('/api/agents/heartbeat?x=1'),
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      body: sent,
-    });
-
-    expect(response.status).toBe(207);
-    expect(response.headers.get('x-answer')).toBe('tak');
-    expect(response.headers.get('X-ANSWER')).toBe('tak');
-    expect(response.headers.get('x-absent')).toBeNull();
-    expect(Array.from(response.body)).toEqual(Array.from(answered));
-    expect(server.requests).toHaveLength(1);
-    const [request] = server.requests;
-    expect(request.method).toBe('POST');
-    expect(request.path).toBe('/api/agents/heartbeat?x=1');
-    expect(request.headers['accept']).toBe('application/json');
-    expect(request.headers['content-type']).toBe('application/json');
-    expect(Array.from(request.body)).toEqual(Array.from(sent));
-  });
-
-  test('a GET carries no body and an empty answer body is empty bytes', async () => {
-    server.handle(() => ({ status: 204 }));
-    const response = await client.send({ method: 'GET', url: server.url('/'), headers: {} });
-    expect(response.status).toBe(204);
-    expect(response.body).toHaveLength(0);
-    expect(server.requests[0].body).toHaveLength(0);
-    expect(server.requests[0].headers['content-type']).toBeUndefined();
-  });
-
   test('a 302 comes back as it is, not followed', async () => {
     server.handle(() => ({ status: 302, headers: { Location: '/elsewhere' }, body: 'moved' }));
     const response = await client.send({ method: 'GET', url: server.url('/start'), headers: {} });
@@ -95,41 +48,8 @@ describe('node http adapter', () => {
   type Scenario = (server: TestHttpsServer, client: HttpClient) => Promise<unknown>;
   const get = (url: string, c: HttpClient) => c.send({ method: 'GET', url, headers: {} });
 
+  // The failures every adapter shares are the http contract's; these are Node's own.
   test.each<[string, HttpFailure['kind'], Scenario]>([
-    [
-      'a refused connection is a network failure',
-      'network',
-      async (_s, c) => get(`https://127.0.0.1:${await freePort()}/`, c),
-    ],
-    [
-      'a host that does not resolve is a network failure',
-      'network',
-      async (_s, c) => get('https://quelmar-test.invalid/', c),
-    ],
-    [
-      'a connection closed before any answer is a network failure',
-      'network',
-      async (s, c) => {
-        s.handle((exchange) => exchange.closeConnection());
-        return get(s.url('/'), c);
-      },
-    ],
-    [
-      'a connection reset before any answer is a network failure',
-      'network',
-      async (s, c) => {
-        s.handle((exchange) => exchange.resetConnection());
-        return get(s.url('/'), c);
-      },
-    ],
-    [
-      'a connection closed in the middle of the body is an exchange failure',
-      'exchange',
-      async (s, c) => {
-        s.handle((exchange) => exchange.closeMidBody({ declaredLength: 100, body: '{"partial":' }));
-        return get(s.url('/'), c);
-      },
-    ],
     [
       // A reset is a network failure even when it cuts an answer short.
       'a connection reset in the middle of the body is a network failure',
@@ -155,35 +75,6 @@ describe('node http adapter', () => {
       'exchange',
       async (s, c) => {
         s.handle((exchange) => exchange.writeRaw('SSH-2.0-OpenSSH_9.6\r\n'));
-        return get(s.url('/'), c);
-      },
-    ],
-    [
-      'a request on a closed client is an exchange failure',
-      'exchange',
-      async (s, c) => {
-        c.close();
-        return get(s.url('/'), c);
-      },
-    ],
-    [
-      'closing the client while it waits for the answer is an exchange failure',
-      'exchange',
-      async (s, c) => {
-        s.handle(() => {
-          setTimeout(() => c.close(), 50);
-        });
-        return get(s.url('/'), c);
-      },
-    ],
-    [
-      'closing the client while it reads the body is an exchange failure',
-      'exchange',
-      async (s, c) => {
-        s.handle((exchange) => {
-          exchange.stallMidBody({ declaredLength: 100, body: '{"partial":' });
-          setTimeout(() => c.close(), 50);
-        });
         return get(s.url('/'), c);
       },
     ],
@@ -250,11 +141,6 @@ describe('node http adapter', () => {
       const response = await get(server.url('/'), client);
       expect(Buffer.from(response.body).equals(expected)).toBe(true);
       expect(server.requests[0].headers['accept-encoding']).toBe('br, gzip, deflate');
-    });
-
-    test('an answer of exactly the bound is accepted', async () => {
-      server.handle(() => ({ status: 200, body: zeros.subarray(0, MAX_ANSWER_BYTES) }));
-      expect((await get(server.url('/'), client)).body).toHaveLength(MAX_ANSWER_BYTES);
     });
 
     test.each<[string, Record<string, string>, Buffer, string]>([

@@ -1,6 +1,7 @@
 /** The Node.js platform: used by tests and the headless agent. */
 import path from 'node:path';
 
+import { systemClock, webCryptoRandom } from '../clock_and_random';
 import type { BuildInformation, Clock, Device, Platform } from '../platform';
 import {
   SIMULATED_PHONE_CHANNEL,
@@ -8,7 +9,6 @@ import {
   type SimulatedPhoneState,
 } from '../simulated_phone';
 import { createChannelRegistry, type ChannelRegistry } from './node_channels';
-import { systemClock, webCryptoRandom } from './node_clock';
 import { createNodeDevice, withoutLocalAddresses } from './node_device';
 import { createNodeFiles } from './node_files';
 import { createNodeHttp } from './node_http';

@@ -32,19 +32,6 @@ async function entryFiles(): Promise<string[]> {
 }
 
 describe('node secure store', () => {
-  test('reads what was written, replaces it, deletes it, and an absent key reads as null', async () => {
-    const store = createNodeSecureStore({ directory });
-    expect(await store.read('device-sync')).toBeNull();
-    await store.write('device-sync', record);
-    expect(await store.read('device-sync')).toBe(record);
-    await store.write('device-sync', '{}');
-    expect(await store.read('device-sync')).toBe('{}');
-    await store.delete('device-sync');
-    expect(await store.read('device-sync')).toBeNull();
-    await store.delete('device-sync');
-    expect(await entryFiles()).toEqual([]);
-  });
-
   test('keeps the key file and directory owner-only and never stores the value in clear', async () => {
     const store = createNodeSecureStore({ directory });
     await store.write('device-sync', record);
@@ -113,60 +100,19 @@ describe('node secure store', () => {
     });
   });
 
-  type Damage = (entryPath: string) => Promise<void>;
-  test.each<[string, Damage]>([
-    [
-      'one flipped byte',
-      async (entryPath) => {
-        const bytes = await readFile(entryPath);
-        bytes[bytes.length - 5] ^= 0x01;
-        await writeFile(entryPath, bytes);
-      },
-    ],
-    [
-      'a truncated file',
-      async (entryPath) => {
-        const bytes = await readFile(entryPath);
-        await writeFile(entryPath, bytes.subarray(0, bytes.length - 3));
-      },
-    ],
-    ['an empty file', async (entryPath) => writeFile(entryPath, '')],
-    [
-      'another store key',
-      async () => {
-        await writeFile(path.join(directory, 'store.key'), Buffer.alloc(32, 7));
-      },
-    ],
-    [
-      'a damaged store key',
-      async () => {
-        await writeFile(path.join(directory, 'store.key'), Buffer.alloc(5, 7));
-      },
-    ],
-    [
-      "another entry's sealed value copied over it",
-      async (entryPath) => {
-        const other = createNodeSecureStore({ directory });
-        await other.write('other', 'value of other');
-        const otherFile = (await entryFiles()).find((name) => entryPath.indexOf(name) < 0)!;
-        await writeFile(entryPath, await readFile(path.join(directory, otherFile)));
-      },
-    ],
-  ])(
-    'a value that no longer decrypts (%s) is deleted and reads as absent',
-    async (_title, damage) => {
-      await createNodeSecureStore({ directory }).write('device-sync', record);
-      const [entry] = await entryFiles();
-      const entryPath = path.join(directory, entry);
-      await damage(entryPath);
+  // The other damages are the contract's; a key file of the wrong length is this store's own.
+  test('a value under a damaged store key no longer decrypts, is deleted and reads as absent', async () => {
+    await createNodeSecureStore({ directory }).write('device-sync', record);
+    const [entry] = await entryFiles();
+    const entryPath = path.join(directory, entry);
+    await writeFile(path.join(directory, 'store.key'), Buffer.alloc(5, 7));
 
-      const store = createNodeSecureStore({ directory });
-      expect(await store.read('device-sync')).toBeNull();
-      await expect(stat(entryPath)).rejects.toMatchObject({ code: 'ENOENT' });
-      await store.write('device-sync', record);
-      expect(await createNodeSecureStore({ directory }).read('device-sync')).toBe(record);
-    },
-  );
+    const store = createNodeSecureStore({ directory });
+    expect(await store.read('device-sync')).toBeNull();
+    await expect(stat(entryPath)).rejects.toMatchObject({ code: 'ENOENT' });
+    await store.write('device-sync', record);
+    expect(await createNodeSecureStore({ directory }).read('device-sync')).toBe(record);
+  });
 
   test('a store that cannot reach its directory fails with a file-system error', async () => {
     await writeFile(directory, 'a file where the directory belongs');

@@ -8,6 +8,7 @@ import { chmod, link, mkdir, open, readdir, readFile, unlink } from 'node:fs/pro
 import path from 'node:path';
 
 import { FileSystemError, type SecureStore } from '../platform';
+import { seal, unseal } from '../sealed_entry';
 import { errorCode, lockFile, renameDurable, syncDirectory, writeDurable } from './node_files';
 
 export interface NodeSecureStoreOptions {
@@ -19,9 +20,6 @@ const keyFileName = 'store.key';
 const lockFileName = 'store.lock';
 const entrySuffix = '.entry';
 const temporarySuffix = '.tmp';
-const formatVersion = 1;
-const ivLength = 12;
-const tagLength = 16;
 const keyLength = 32;
 // Hex doubles the length; this keeps entry file names well under the usual 255-byte limit.
 const maxKeyBytes = 100;
@@ -156,53 +154,6 @@ export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureSt
     return cachedKey;
   }
 
-  async function seal(key: string, text: string): Promise<Uint8Array> {
-    const iv = randomBytes(ivLength);
-    const sealed = await crypto.subtle.encrypt(
-      // The entry's name is bound in, so a file copied under another name does not open.
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key), tagLength: 128 },
-      await storeKey(),
-      new TextEncoder().encode(text),
-    );
-    const out = new Uint8Array(1 + ivLength + sealed.byteLength);
-    out[0] = formatVersion;
-    out.set(iv, 1);
-    out.set(new Uint8Array(sealed), 1 + ivLength);
-    return out;
-  }
-
-  /** The text, or null when the data is not an intact entry of this key under this store key. */
-  async function unseal(key: string, data: Uint8Array<ArrayBuffer>): Promise<string | null> {
-    if (data.length < 1 + ivLength + tagLength || data[0] !== formatVersion) {
-      return null;
-    }
-    const storeKeyValue = await storeKey();
-    let plain: ArrayBuffer;
-    try {
-      plain = await crypto.subtle.decrypt(
-        {
-          name: 'AES-GCM',
-          iv: data.subarray(1, 1 + ivLength),
-          additionalData: new TextEncoder().encode(key),
-          tagLength: 128,
-        },
-        storeKeyValue,
-        data.subarray(1 + ivLength),
-      );
-    } catch (error) {
-      // WebCrypto's failed authentication; compared by name, the error may be of another realm.
-      if ((error as { name?: unknown } | null)?.name === 'OperationError') {
-        return null;
-      }
-      throw error;
-    }
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
-    } catch {
-      return null;
-    }
-  }
-
   return {
     read: (key) =>
       io('read', async () => {
@@ -216,7 +167,7 @@ export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureSt
           }
           throw error;
         }
-        const text = await unseal(key, data);
+        const text = await unseal(storeKey, key, data);
         if (text === null) {
           // Reset on error: data that no longer opens is gone for good.
           await unlink(entryPath).catch(() => {});
@@ -228,7 +179,7 @@ export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureSt
       io('write', async () => {
         const name = entryFileName(key);
         // Sealed before the lock is taken: making the key may need the lock itself.
-        const sealed = await seal(key, text);
+        const sealed = await seal(storeKey, key, text);
         const entryPath = path.join(directory, name);
         const temporary = path.join(directory, `${name}.${hex(randomBytes(8))}${temporarySuffix}`);
         await exclusively(async () => {

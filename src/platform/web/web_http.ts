@@ -18,6 +18,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../platform';
+import { readBodyWhole } from '../answer_body';
 
 export interface WebHttpOptions {
   /** This context's `fetch` unless given (tests hand in one that trusts their CA). */
@@ -50,45 +51,8 @@ export function classifyBrowserFailure(error: unknown, afterHead: boolean): Http
   return 'other';
 }
 
-const tooLarge = (where: string) =>
-  new HttpFailure('exchange', `The answer is larger than ${MAX_ANSWER_BYTES} bytes ${where}`);
-
-/**
- * Reads the whole body, failing once it grows beyond the bound. The browser has undone any
- * content coding by then, so the bound holds for the decoded bytes as well.
- */
-async function readBounded(response: Response): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length') ?? 0);
-  if (declared > MAX_ANSWER_BYTES) {
-    await response.body?.cancel().catch(() => {});
-    throw tooLarge('as declared');
-  }
-  if (response.body === null) {
-    return new Uint8Array(0);
-  }
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) {
-      break;
-    }
-    size += value.length;
-    if (size > MAX_ANSWER_BYTES) {
-      await reader.cancel().catch(() => {});
-      throw tooLarge('as read');
-    }
-    chunks.push(value);
-  }
-  const body = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return body;
-}
+const tooLarge = (where: 'declared' | 'read') =>
+  new HttpFailure('exchange', `The answer is larger than ${MAX_ANSWER_BYTES} bytes as ${where}`);
 
 class WebHttpClient implements HttpClient {
   private readonly controller = new AbortController();
@@ -120,7 +84,11 @@ class WebHttpClient implements HttpClient {
           body: new Uint8Array(0),
         };
       }
-      const body = await readBounded(response);
+      const body = await readBodyWhole(
+        response.body,
+        Number(response.headers.get('content-length') ?? 0),
+        tooLarge,
+      );
       const headers = response.headers;
       return { status: response.status, headers: { get: (name) => headers.get(name) }, body };
     } catch (error) {

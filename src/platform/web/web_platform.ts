@@ -2,37 +2,15 @@
  * The web platform: the browser preview's adapters for one execution context, the page's or a
  * background worker's. Both contexts reach the same storage (IndexedDB, OPFS) and Web Locks.
  */
+import { systemClock, webCryptoRandom } from '../clock_and_random';
 import { createChannelRegistry } from '../node/node_channels';
-import type { Clock, Platform, SecureRandom } from '../platform';
+import type { Platform } from '../platform';
 import { SIMULATED_PHONE_CHANNEL } from '../simulated_phone';
 import { createWebFiles, type LockManagerLike, type WebFilesOptions } from './web_files';
 import { createWebHttp } from './web_http';
 import { createWebPhone, type WebPhone } from './web_phone';
 import { createWebScheduler, type WebSchedulerDriver, type WorkerLike } from './web_scheduler';
 import { createWebSecureStore } from './web_secure_store';
-
-/**
- * The wall clock in whole milliseconds, as microseconds: it follows the system time exactly, at
- * the price of sub-millisecond digits that are always zero.
- */
-export const browserClock: Clock = { nowMicros: () => Date.now() * 1000 };
-
-// getRandomValues refuses more than 65536 bytes per call.
-const randomChunk = 65536;
-
-/** Bytes from WebCrypto's `getRandomValues`, in chunks it accepts. */
-export const browserRandom: SecureRandom = {
-  bytes: (n) => {
-    if (!Number.isInteger(n) || n < 0) {
-      throw new RangeError(`Cannot make ${n} random bytes`);
-    }
-    const out = new Uint8Array(n);
-    for (let offset = 0; offset < n; offset += randomChunk) {
-      crypto.getRandomValues(out.subarray(offset, Math.min(n, offset + randomChunk)));
-    }
-    return out;
-  },
-};
 
 export interface WebPlatformOptions {
   /** Starts the background worker; given in the page, absent in the worker itself. */
@@ -74,8 +52,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       networkInterfaces: () => phone.networkInterfaces(),
     },
     scheduler,
-    clock: browserClock,
-    random: browserRandom,
+    clock: systemClock,
+    random: webCryptoRandom,
   };
   return { platform, phone, scheduler: driver };
 }

@@ -4,6 +4,7 @@
  * script, only used, so a copy of the stored bytes opens nowhere else.
  */
 import { FileSystemError, type SecureStore } from '../platform';
+import { seal, unseal } from '../sealed_entry';
 import { defaultIndexedDb, inTransaction, openDatabase, requestResult } from './web_idb';
 
 export interface WebSecureStoreOptions {
@@ -20,10 +21,6 @@ export const ENTRY_STORE = 'entries';
 export const KEY_STORE = 'keys';
 export const STORE_KEY_NAME = 'store-key';
 
-const formatVersion = 1;
-const ivLength = 12;
-const tagLength = 16;
-
 async function io<T>(what: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
@@ -34,8 +31,6 @@ async function io<T>(what: string, run: () => Promise<T>): Promise<T> {
     throw new FileSystemError(`Secure store: ${what} failed`, error);
   }
 }
-
-const additionalData = (key: string) => new TextEncoder().encode(key);
 
 // Values come back from IndexedDB as structured clones, which may belong to another realm (a
 // test's fake), so they are recognised by their tags rather than with instanceof.
@@ -102,53 +97,6 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
     return storeKey;
   }
 
-  async function seal(entryKey: string, text: string): Promise<Uint8Array> {
-    const iv = crypto.getRandomValues(new Uint8Array(ivLength));
-    const sealed = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: additionalData(entryKey), tagLength: 128 },
-      await key(),
-      new TextEncoder().encode(text),
-    );
-    const out = new Uint8Array(1 + ivLength + sealed.byteLength);
-    out[0] = formatVersion;
-    out.set(iv, 1);
-    out.set(new Uint8Array(sealed), 1 + ivLength);
-    return out;
-  }
-
-  /** The text, or null when the data is not an intact entry of this key under the store key. */
-  async function unseal(entryKey: string, stored: unknown): Promise<string | null> {
-    const data = asBytes(stored);
-    if (data === null || data.length < 1 + ivLength + tagLength || data[0] !== formatVersion) {
-      return null;
-    }
-    const storeKeyValue = await key();
-    let plain: ArrayBuffer;
-    try {
-      plain = await crypto.subtle.decrypt(
-        {
-          name: 'AES-GCM',
-          iv: data.slice(1, 1 + ivLength),
-          additionalData: additionalData(entryKey),
-          tagLength: 128,
-        },
-        storeKeyValue,
-        data.slice(1 + ivLength),
-      );
-    } catch (error) {
-      // Failed authentication; compared by name, the error may come from another realm.
-      if ((error as { name?: unknown } | null)?.name === 'OperationError') {
-        return null;
-      }
-      throw error;
-    }
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
-    } catch {
-      return null;
-    }
-  }
-
   const entries = async (mode: IDBTransactionMode, work: (s: IDBObjectStore) => Promise<unknown>) =>
     inTransaction(await open(), ENTRY_STORE, mode, (t) => work(t.objectStore(ENTRY_STORE)));
 
@@ -159,14 +107,14 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
         if (data === undefined) {
           return null;
         }
-        const text = await unseal(entryKey, data);
+        const bytes = asBytes(data);
+        const text = bytes === null ? null : await unseal(key, entryKey, bytes);
         if (text === null) {
           // Reset on error: data that no longer opens is gone for good. Only the bytes that
           // failed are removed, not a value another context wrote meanwhile.
-          const failed = asBytes(data);
           await entries('readwrite', async (s) => {
             const now = asBytes(await requestResult(s.get(entryKey)));
-            if (failed === null || (now !== null && sameBytes(now, failed))) {
+            if (bytes === null || (now !== null && sameBytes(now, bytes))) {
               await requestResult(s.delete(entryKey));
             }
           });
@@ -176,7 +124,7 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
 
     write: (entryKey, text) =>
       io('write', async () => {
-        const sealed = await seal(entryKey, text);
+        const sealed = await seal(key, entryKey, text);
         await entries('readwrite', (s) => requestResult(s.put(sealed, entryKey)));
       }),
 
