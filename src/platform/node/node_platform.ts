@@ -8,7 +8,7 @@ import {
   SimulatedPhone,
   type SimulatedPhoneState,
 } from '../simulated_phone';
-import { createChannelRegistry, type ChannelRegistry } from './node_channels';
+import { createChannelRegistry, type ChannelRegistry } from '../channel_registry';
 import { createNodeDevice, withoutLocalAddresses } from './node_device';
 import { createNodeFiles } from './node_files';
 import { createNodeHttp } from './node_http';

@@ -3,7 +3,7 @@
  * background worker (which has IndexedDB but no localStorage) all read and change one phone.
  */
 import type { Json } from '../../common/json_map';
-import type { MethodCallHandler } from '../node/node_channels';
+import type { MethodCallHandler } from '../channel_registry';
 import type { BuildInformation, NetworkInterfaceListing } from '../platform';
 import { SimulatedPhone, type SimulatedPhoneState } from '../simulated_phone';
 import { defaultIndexedDb, inTransaction, openDatabase, requestResult } from './web_idb';

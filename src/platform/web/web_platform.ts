@@ -3,7 +3,7 @@
  * background worker's. Both contexts reach the same storage (IndexedDB, OPFS) and Web Locks.
  */
 import { systemClock, webCryptoRandom } from '../clock_and_random';
-import { createChannelRegistry } from '../node/node_channels';
+import { createChannelRegistry } from '../channel_registry';
 import type { Platform } from '../platform';
 import { SIMULATED_PHONE_CHANNEL } from '../simulated_phone';
 import { createWebFiles, type LockManagerLike, type WebFilesOptions } from './web_files';
