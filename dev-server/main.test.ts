@@ -43,7 +43,7 @@ const serverArguments = () => [
 function start(
   command: string,
   args: string[],
-): Promise<{ port: number; exited: Promise<number> }> {
+): Promise<{ port: number; exited: Promise<number | string> }> {
   // In a group of its own, as a shell's job would be; the test signals the launcher alone.
   const started = spawn(command, args, {
     cwd: root,
@@ -51,9 +51,14 @@ function start(
     detached: true,
   });
   child = started;
-  const exited = new Promise<number>((resolve) => started.once('exit', (code) => resolve(code!)));
+  let output = '';
+  // A death by signal names the signal and what the server printed, so a failure says why.
+  const exited = new Promise<number | string>((resolve) =>
+    started.once('exit', (code, signal) =>
+      resolve(code ?? `killed by ${signal}, after printing: ${output}`),
+    ),
+  );
   return new Promise((resolve, reject) => {
-    let output = '';
     started.once('error', reject);
     void exited.then((code) =>
       reject(new Error(`exited with ${code} before listening: ${output}`)),

@@ -59,15 +59,9 @@ async function main(): Promise<void> {
     database,
     codeTtlMs,
   });
-  const code = server.createCode();
-  console.log(`Agent API:   ${server.origin}`);
-  console.log(`Admin:       ${server.adminOrigin}/`);
-  if (caPath) console.log(`Trust CA:    ${caPath}`);
-  console.log(`Data:        ${dataDir}`);
-  console.log(`Company key: ${server.companyKeyId()}`);
-  console.log(`Code:        ${code.display}  (ważny do ${code.expiresAt})`);
   // One process under `npm run server` (the script execs node), so a SIGTERM from a supervisor
-  // or `kill` reaches it as surely as Ctrl-C does.
+  // or `kill` reaches it as surely as Ctrl-C does. Handled before anything is printed: whoever
+  // reads the address may signal at once.
   const stop = () => {
     server.close().then(
       () => process.exit(0),
@@ -79,6 +73,13 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  const code = server.createCode();
+  console.log(`Agent API:   ${server.origin}`);
+  console.log(`Admin:       ${server.adminOrigin}/`);
+  if (caPath) console.log(`Trust CA:    ${caPath}`);
+  console.log(`Data:        ${dataDir}`);
+  console.log(`Company key: ${server.companyKeyId()}`);
+  console.log(`Code:        ${code.display}  (ważny do ${code.expiresAt})`);
 }
 
 main().catch((error: unknown) => {

@@ -40,6 +40,15 @@ async function main(): Promise<void> {
     log: values.verbose ? (chunk) => process.stdout.write(chunk) : undefined,
   });
   const { server, build, appUrl } = preview;
+  // Handled before anything is printed, so a stop during the printing still closes the server.
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   const code = server.createCode();
   console.log(build.rebuilt ? 'Built.' : 'Sources unchanged: the previous build is served.');
   console.log('');
@@ -58,11 +67,6 @@ async function main(): Promise<void> {
   }
   console.log('');
   console.log('Ctrl+C stops the server.');
-  const stop = () => {
-    server.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {
