@@ -86,8 +86,18 @@ export class HttpFailure extends Error {
   }
 }
 
+/**
+ * The largest answer body a client reads. Every answer the agent uses is a few kilobytes; a larger
+ * one fails as an `exchange` failure before more of it is held in memory, whatever the server sends.
+ */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
+/** The message of the `exchange` failure of an answer larger than `MAX_ANSWER_BYTES`. */
+export const OVERSIZED_ANSWER_MESSAGE = `The answer is larger than ${MAX_ANSWER_BYTES} bytes`;
+
 /** A connection pool. Redirects are never followed: a 3xx comes back as it is. */
 export interface HttpClient {
+  /** An answer body larger than `MAX_ANSWER_BYTES` fails with an `exchange` failure. */
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Ends every exchange still running; later sends fail with an `exchange` failure. */
   close(): void;

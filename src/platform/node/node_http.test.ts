@@ -1,9 +1,19 @@
 import { createServer } from 'node:net';
 
-import { setUpHttpsServer, type TestHttpsServer } from '../../testing/https_server';
+import {
+  setUpHttpsServer,
+  type Exchange,
+  type TestAnswer,
+  type TestHttpsServer,
+} from '../../testing/https_server';
 import { failureOf } from '../../testing/failures';
 import { testCaPem } from '../../testing/tls_fixtures';
-import { HttpFailure, type HttpClient } from '../platform';
+import {
+  HttpFailure,
+  MAX_ANSWER_BYTES,
+  OVERSIZED_ANSWER_MESSAGE,
+  type HttpClient,
+} from '../platform';
 import { classifyFetchFailure, createNodeHttp } from './node_http';
 
 const server = setUpHttpsServer();
@@ -195,6 +205,57 @@ describe('node http adapter', () => {
       message: expect.any(String),
     });
   });
+
+  /** A chunked answer of `size` bytes in chunks of 64 KiB, with no Content-Length to go by. */
+  function chunkedAnswer(size: number): string {
+    const parts = [
+      'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n',
+    ];
+    for (let left = size; left > 0; left -= 65536) {
+      const length = Math.min(left, 65536);
+      parts.push(`${length.toString(16)}\r\n${'7'.repeat(length)}\r\n`);
+    }
+    parts.push('0\r\n\r\n');
+    return parts.join('');
+  }
+
+  test.each<[string, (exchange: Exchange) => TestAnswer | void, number | null]>([
+    [
+      'an answer of exactly the limit is read whole',
+      () => ({ body: '7'.repeat(MAX_ANSWER_BYTES) }),
+      MAX_ANSWER_BYTES,
+    ],
+    [
+      'an answer one byte over, announced by its Content-Length, fails',
+      () => ({ body: '7'.repeat(MAX_ANSWER_BYTES + 1) }),
+      null,
+    ],
+    [
+      'an answer one byte over, chunked, fails',
+      (exchange) => exchange.writeRaw(chunkedAnswer(MAX_ANSWER_BYTES + 1)),
+      null,
+    ],
+    [
+      'a 10 MB chunked answer fails',
+      (exchange) => exchange.writeRaw(chunkedAnswer(10 * 1024 * 1024)),
+      null,
+    ],
+  ])(
+    'answer-size limit: %s, as an exchange failure that names the limit',
+    async (_title, answer, read) => {
+      server.handle(answer);
+      const sending = client.send({ method: 'GET', url: server.url('/'), headers: {} });
+      if (read !== null) {
+        expect((await sending).body).toHaveLength(read);
+        return;
+      }
+      const failure = await httpFailure(sending);
+      expect({ kind: failure.kind, message: failure.message }).toEqual({
+        kind: 'exchange',
+        message: OVERSIZED_ANSWER_MESSAGE,
+      });
+    },
+  );
 
   test('an untrusted certificate is an other failure, not a network or exchange one', async () => {
     const failure = await httpFailure(get(untrustedServer.url('/'), client));

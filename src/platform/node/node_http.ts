@@ -9,10 +9,12 @@
  * `Error("SocketError: other side closed")`, dropping the `code` the classification needs.
  */
 import { rootCertificates } from 'node:tls';
-import { Agent, fetch } from 'undici';
+import { Agent, fetch, type Response } from 'undici';
 
 import {
   HttpFailure,
+  MAX_ANSWER_BYTES,
+  OVERSIZED_ANSWER_MESSAGE,
   type HttpClient,
   type Http,
   type HttpFailureKind,
@@ -143,6 +145,44 @@ function failureMessage(error: unknown): string {
   return codes.length > 0 ? `${text} (${codes.join(', ')})` : text;
 }
 
+/**
+ * The whole body, read chunk by chunk and refused as soon as it grows past `MAX_ANSWER_BYTES`
+ * (or announces that it will), so that no answer can make the agent hold more than that.
+ */
+async function readBounded(response: Response): Promise<Uint8Array> {
+  const declared = response.headers.get('content-length');
+  if (declared !== null && /^\s*\d+\s*$/.test(declared) && Number(declared) > MAX_ANSWER_BYTES) {
+    await response.body?.cancel().catch(() => {});
+    throw new HttpFailure('exchange', OVERSIZED_ANSWER_MESSAGE);
+  }
+  if (response.body === null) {
+    return new Uint8Array(0);
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) {
+      break;
+    }
+    length += value.length;
+    if (length > MAX_ANSWER_BYTES) {
+      // Cancelling ends the connection: the rest of the answer is never read.
+      await reader.cancel().catch(() => {});
+      throw new HttpFailure('exchange', OVERSIZED_ANSWER_MESSAGE);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
+}
+
 class NodeHttpClient implements HttpClient {
   private readonly controller = new AbortController();
   private readonly agent: Agent;
@@ -167,7 +207,7 @@ class NodeHttpClient implements HttpClient {
         dispatcher: this.agent,
       });
       afterHead = true;
-      const body = new Uint8Array(await response.arrayBuffer());
+      const body = await readBounded(response);
       const headers = response.headers;
       return { status: response.status, headers: { get: (name) => headers.get(name) }, body };
     } catch (error) {
