@@ -4,7 +4,12 @@ import { createFakeExpoFetch } from '../../testing/fake_expo_fetch';
 import { failureOf } from '../../testing/failures';
 import { setUpHttpsServer, type TestHttpsServer } from '../../testing/https_server';
 import { testCaPem } from '../../testing/tls_fixtures';
-import { HttpFailure, type HttpClient } from '../platform';
+import {
+  HttpFailure,
+  MAX_ANSWER_BYTES,
+  OVERSIZED_ANSWER_MESSAGE,
+  type HttpClient,
+} from '../platform';
 import { classifyExpoFetchFailure, createExpoHttp, type FetchLike } from './expo_http';
 
 const server = setUpHttpsServer();
@@ -193,6 +198,50 @@ describe('android http adapter', () => {
       (await client.send({ method: 'HEAD', url: 'https://example.invalid/', headers: {} })).body,
     ).toHaveLength(0);
   });
+
+  test.each<[string, number, string | null]>([
+    ['exactly the limit is read whole', MAX_ANSWER_BYTES, null],
+    ['one byte over the limit fails', MAX_ANSWER_BYTES + 1, null],
+    ['10 MB fail', 10 * 1024 * 1024, null],
+    [
+      '10 MB announced by Content-Length fail before any byte is read',
+      10 * 1024 * 1024,
+      '10485760',
+    ],
+  ])(
+    'answer-size limit: %s, and no more than the limit is read',
+    async (_title, size, declared) => {
+      const chunk = 64 * 1024;
+      let pulled = 0;
+      let cancelled = false;
+      const endless: FetchLike = async () => ({
+        status: 200,
+        headers: new Headers(declared === null ? {} : { 'Content-Length': declared }),
+        body: new ReadableStream<Uint8Array>({
+          pull(controller) {
+            const length = Math.min(chunk, size - pulled);
+            pulled += length;
+            controller.enqueue(new Uint8Array(length).fill(0x37));
+            if (pulled === size) controller.close();
+          },
+          cancel() {
+            cancelled = true;
+          },
+        }),
+      });
+      const sending = get('https://example.invalid/', createExpoHttp(endless).createClient());
+      if (size <= MAX_ANSWER_BYTES) {
+        expect((await sending).body).toHaveLength(size);
+        return;
+      }
+      const failure = await httpFailure(sending);
+      expect([failure.kind, failure.message]).toEqual(['exchange', OVERSIZED_ANSWER_MESSAGE]);
+      // A stream not read to its end is cancelled, which ends the exchange.
+      expect(cancelled).toBe(pulled < size);
+      // The stream may have queued one chunk ahead of the reader.
+      expect(pulled).toBeLessThanOrEqual(declared === null ? MAX_ANSWER_BYTES + 2 * chunk : chunk);
+    },
+  );
 
   // Shapes of OkHttp failures that loopback does not produce.
   test.each<[string, string, boolean, HttpFailure['kind']]>([

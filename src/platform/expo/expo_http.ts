@@ -11,6 +11,8 @@
  */
 import {
   HttpFailure,
+  MAX_ANSWER_BYTES,
+  OVERSIZED_ANSWER_MESSAGE,
   type Http,
   type HttpClient,
   type HttpFailureKind,
@@ -84,6 +86,7 @@ function bodyless(method: string, status: number): boolean {
   return method === 'HEAD' || (status >= 100 && status < 200) || status === 204 || status === 304;
 }
 
+// Refused as soon as it grows past the limit, so that no answer makes the agent hold more.
 async function readWhole(body: ReadableStream<Uint8Array> | null): Promise<Uint8Array> {
   if (body === null) {
     return new Uint8Array(0);
@@ -95,8 +98,12 @@ async function readWhole(body: ReadableStream<Uint8Array> | null): Promise<Uint8
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      chunks.push(value);
       length += value.length;
+      if (length > MAX_ANSWER_BYTES) {
+        await reader.cancel().catch(() => {});
+        throw new HttpFailure('exchange', OVERSIZED_ANSWER_MESSAGE);
+      }
+      chunks.push(value);
     }
   } finally {
     reader.releaseLock();
@@ -130,8 +137,16 @@ class ExpoHttpClient implements HttpClient {
         signal: this.controller.signal,
       });
       afterHead = true;
-      const body = await readWhole(response.body);
       const declared = response.headers.get('content-length');
+      if (
+        declared !== null &&
+        /^\d+$/.test(declared.trim()) &&
+        Number(declared.trim()) > MAX_ANSWER_BYTES
+      ) {
+        await response.body?.cancel().catch(() => {});
+        throw new HttpFailure('exchange', OVERSIZED_ANSWER_MESSAGE);
+      }
+      const body = await readWhole(response.body);
       if (
         declared !== null &&
         !bodyless(request.method.toUpperCase(), response.status) &&
