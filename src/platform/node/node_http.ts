@@ -8,7 +8,7 @@
  * different JavaScript realms (Jest's sandbox) the global fetch replaces undici's errors by plain
  * `Error("SocketError: other side closed")`, dropping the `code` the classification needs.
  */
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, fetch, type Response } from 'undici';
 
 import {
@@ -188,8 +188,8 @@ class NodeHttpClient implements HttpClient {
   private readonly agent: Agent;
   private closed = false;
 
-  constructor(ca: string[]) {
-    this.agent = new Agent({ connect: { ca } });
+  constructor(secureContext: SecureContext) {
+    this.agent = new Agent({ connect: { secureContext } });
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -228,8 +228,22 @@ class NodeHttpClient implements HttpClient {
   }
 }
 
+// Reading the system's authorities into a TLS context costs tens of milliseconds, so each set of
+// trusted certificates gets one context, made when first needed and shared by every connection.
+const secureContexts = new Map<string, SecureContext>();
+
+function secureContextTrusting(trusted: string[]): SecureContext {
+  const key = trusted.join('\n');
+  let context = secureContexts.get(key);
+  if (context === undefined) {
+    context = createSecureContext({ ca: [...rootCertificates, ...trusted] });
+    secureContexts.set(key, context);
+  }
+  return context;
+}
+
 /** The http port over Node's fetch, trusting the system's authorities plus the given PEMs. */
 export function createNodeHttp(options: NodeHttpOptions = {}): Http {
-  const ca = [...rootCertificates, ...(options.trustedCertificates ?? [])];
-  return { createClient: () => new NodeHttpClient(ca) };
+  const trusted = options.trustedCertificates ?? [];
+  return { createClient: () => new NodeHttpClient(secureContextTrusting(trusted)) };
 }
