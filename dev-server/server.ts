@@ -6,7 +6,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import type { AddressInfo, Server } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
 
 import { renderConnect, renderOverview } from './admin_page';
 import {
@@ -308,6 +308,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     const fault = faults.take(route.endpoint);
     const ctx: FaultContext = {
       res,
+      reset: () => {
+        const port = res.socket?.remotePort;
+        const tcp = port === undefined ? undefined : tcpSockets.get(port);
+        (tcp ?? res.socket)?.resetAndDestroy();
+      },
       headers: cors,
       origin,
       delayMs: options.faultDelayMs ?? 30_000,
@@ -425,6 +430,15 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     { key: options.tls.key, cert: options.tls.cert },
     handleWith(handleAgent),
   );
+  // The TCP sockets under the TLS ones, by the client's port: only they can send a reset.
+  const tcpSockets = new Map<number, Socket>();
+  agentServer.on('connection', (socket: Socket) => {
+    const port = socket.remotePort;
+    if (port !== undefined) {
+      tcpSockets.set(port, socket);
+      socket.on('close', () => tcpSockets.delete(port));
+    }
+  });
   const adminServer = createHttpServer(handleWith(handleAdmin));
   const listen = (server: Server, port: number) =>
     new Promise<number>((resolve, reject) => {

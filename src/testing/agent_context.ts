@@ -19,12 +19,12 @@ import { testCaPem } from './tls_fixtures';
 export interface WireExchange {
   method: string;
   path: string;
-  /** The request body as text; null without one. */
-  body: string | null;
   /** The answer's status; null when the exchange failed. */
   status: number | null;
   /** The answer as the agent decodes it. */
   answer: Json | undefined;
+  /** The size of the answer's body as the http port handed it over. */
+  bytes?: number;
   /** For an alert: the "eventId" that its envelope's protected header names. */
   eventId?: string;
   /** For an alert: its envelope exactly as sent. */
@@ -75,7 +75,6 @@ export function agentContext(dataDirectory: string, wire?: WireExchange[]): Plat
             const exchange: WireExchange = {
               method: request.method,
               path: new URL(request.url).pathname,
-              body,
               status: null,
               answer: undefined,
             };
@@ -87,6 +86,7 @@ export function agentContext(dataDirectory: string, wire?: WireExchange[]): Plat
             wire.push(exchange);
             const response = await client.send(request);
             exchange.status = response.status;
+            exchange.bytes = response.body.length;
             exchange.answer = decodeAnswer(response.headers.get('content-type'), response.body);
             return response;
           },
