@@ -54,6 +54,8 @@ export interface DevServer {
   heartbeats: Store['heartbeats'];
   reports: Store['reports'];
   alerts: Store['alerts'];
+  /** Every accepted alert delivery, repeats included, with its envelope. */
+  alertDeliveries: Store['alertDeliveries'];
   companyKeyId(): string;
   rotateCompanyKey(): Promise<string>;
   close(): Promise<void>;
@@ -286,6 +288,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         if (typeof eventId !== 'string')
           throw new HttpError(422, 'Zdarzenie nie ma identyfikatora.');
         store.recordAlert(agent!.agentId, eventId, alert.keyId, alert.header, alert.text);
+        store.recordDelivery(agent!.agentId, eventId, JSON.stringify(body.encrypted));
         return { accepted: true };
       },
     },
@@ -458,6 +461,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       heartbeats: () => store.heartbeats(),
       reports: () => store.reports(),
       alerts: () => store.alerts(),
+      alertDeliveries: () => store.alertDeliveries(),
       companyKeyId: () => store.activeCompanyKey()!.keyId,
       close: async () => {
         if (closing.signal.aborted) return;
