@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { watch } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -139,4 +141,28 @@ describe('node secure store', () => {
       RangeError,
     );
   });
+
+  test('writes killed between their temporary file and its rename leave nothing once the entry is written again', async () => {
+    await createNodeSecureStore({ directory }).write('device-sync', record);
+    // A process that writes the entry over and over, killed as soon as a temporary file appears.
+    const writer = `
+      const { createNodeSecureStore } = require(${JSON.stringify(path.join(__dirname, 'node_secure_store.ts'))});
+      const store = createNodeSecureStore({ directory: ${JSON.stringify(directory)} });
+      (async () => { for (;;) await store.write('device-sync', ${JSON.stringify(record)}); })();
+    `;
+    for (let kill = 0; kill < 3; kill++) {
+      const child = spawn(process.execPath, ['--import', require.resolve('tsx'), '-e', writer]);
+      const watcher = watch(directory, (_event, name) => {
+        if (name?.endsWith('.tmp')) child.kill('SIGKILL');
+      });
+      const limit = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await new Promise((resolve) => child.once('exit', resolve));
+      clearTimeout(limit);
+      watcher.close();
+    }
+
+    await createNodeSecureStore({ directory }).write('device-sync', record);
+    expect((await readdir(directory)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(await createNodeSecureStore({ directory }).read('device-sync')).toBe(record);
+  }, 30_000);
 });

@@ -1,12 +1,19 @@
 /**
- * The secure store on Node.js: one file per entry, each value sealed with AES-256-GCM under a
- * 32-byte key kept in a key file that only its owner can read.
+ * The secure store on Node.js: one file per entry (with a lock file that keeps its writers apart),
+ * each value sealed with AES-256-GCM under a 32-byte key kept in a key file that only its owner
+ * can read.
  */
 import { chmod, link, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import { FileSystemError, type SecureStore } from '../platform';
-import { errorCode, renameDurable, syncDirectory, writeDurable } from './node_files';
+import {
+  createNodeFiles,
+  errorCode,
+  renameDurable,
+  syncDirectory,
+  writeDurable,
+} from './node_files';
 
 export interface NodeSecureStoreOptions {
   /** The store's own directory; created (owner only) on first use. */
@@ -54,6 +61,7 @@ async function io<T>(what: string, run: () => Promise<T>): Promise<T> {
 export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureStore {
   const directory = options.directory;
   const keyPath = path.join(directory, keyFileName);
+  const files = createNodeFiles({ supportDirectory: directory });
   let cachedKey: Promise<CryptoKey> | null = null;
 
   async function readKeyBytes(): Promise<Uint8Array<ArrayBuffer> | null> {
@@ -194,13 +202,19 @@ export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureSt
         const name = entryFileName(key);
         const sealed = await seal(key, text);
         const entryPath = path.join(directory, name);
-        const temporary = path.join(directory, `${name}.${hex(randomBytes(8))}.tmp`);
+        // One writer of an entry at a time, always through the same temporary file: a process
+        // killed between writing it and renaming it leaves that file to the next write, which
+        // replaces it, rather than a sealed copy that nothing would ever remove.
+        const lock = await files.lock(path.join(directory, `${name}.lock`));
+        const temporary = path.join(directory, `${name}.tmp`);
         try {
           await writeDurable(temporary, sealed);
           await renameDurable(temporary, entryPath);
         } catch (error) {
           await unlink(temporary).catch(() => {});
           throw error;
+        } finally {
+          await lock.release();
         }
       }),
 
