@@ -23,7 +23,7 @@ import {
   statusMessage,
 } from '../server/api';
 import { agentContext, type WireExchange } from '../testing/agent_context';
-import { printFigures, sized } from '../testing/fault_runs';
+import { LONG_RUN, printFigures, sized } from '../testing/fault_runs';
 import { seededRandom } from '../testing/seeded_random';
 import {
   ALERT_NOT_ACCEPTED_MESSAGE,
@@ -91,109 +91,114 @@ function memorySampler(): { peak(): number; stop(): void } {
 
 const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
-test(`${EXCHANGES} exchanges with a hostile server: no failure escapes, each leaves a known "lastError", memory stays bounded, and the next good cycle succeeds`, async () => {
-  installPlatform(agentContext(dataDirectory));
-  const { display } = server.createCode();
-  const enrollment = await enrollDevice(display, server.origin);
-  await configureBackground(serverUri(enrollment.server), enrollment.token);
-  expect(await synchronize()).toBe(true);
+test(
+  `${EXCHANGES} exchanges with a hostile server: no failure escapes, each leaves a known "lastError", memory stays bounded, and the next good cycle succeeds`,
+  async () => {
+    installPlatform(agentContext(dataDirectory));
+    const { display } = server.createCode();
+    const enrollment = await enrollDevice(display, server.origin);
+    await configureBackground(serverUri(enrollment.server), enrollment.token);
+    expect(await synchronize()).toBe(true);
 
-  const uncaught: unknown[] = [];
-  const noteUncaught = (error: unknown) => uncaught.push(error);
-  process.on('uncaughtException', noteUncaught);
-  process.on('unhandledRejection', noteUncaught);
-  const figures = {
-    exchanges: 0,
-    cycles: 0,
-    'failed cycles': 0,
-    'refused reports': 0,
-    'unknown lastError': 0,
-    'failures out of synchronize': 0,
-    'uncaught failures': 0,
-    'largest answer held': 0,
-    'peak memory growth MB': '',
-    'memory kept after the run MB': '',
-  };
-  const random = seededRandom(14);
-  // Emptied after each cycle into the figures, so that the run keeps nothing of it.
-  const wire: WireExchange[] = [];
-  let largestAnswer = 0;
-  const unknown = new Set<string>();
-  for (const endpoint of ENDPOINTS) {
-    // Half the answers good, so that cycles reach the later endpoints as often as the first.
-    server.setFault(endpoint, {
-      kind: 'hostile',
-      seed: 1400 + ENDPOINTS.indexOf(endpoint),
-      normalShare: 0.5,
-    });
-  }
-  collectGarbage();
-  const before = heldBytes();
-  const memory = memorySampler();
-  try {
-    while (figures.exchanges < EXCHANGES) {
-      // Now and then the phone changes, so that alerts wait in the queue.
-      if (random() < 0.1) {
-        await changePhoneFile(path.join(dataDirectory, PHONE_FILE), (phone) => {
-          phone.setBattery(5 + Math.floor(random() * 90));
-          return true;
-        });
-      }
-      const record = (await readSyncState())!;
-      record.delete('lastError');
-      await writeSyncState(record);
-
-      installPlatform(agentContext(dataDirectory, wire));
-      let answer: boolean | null = null;
-      try {
-        answer = await synchronize({ automatic: random() < 0.5 });
-      } catch (error) {
-        figures['failures out of synchronize'] += 1;
-        unknown.add(`synchronize failed: ${String(error)}`);
-      }
-      figures.exchanges += wire.length;
-      largestAnswer = Math.max(largestAnswer, ...wire.map((exchange) => exchange.bytes ?? 0));
-      wire.length = 0;
-      if (answer === null) {
-        continue;
-      }
-      figures.cycles += 1;
-      const after = (await readSyncState())!;
-      const lastError = after.get('lastError');
-      if (answer) {
-        if (lastError !== undefined) unknown.add(`a successful cycle left "${String(lastError)}"`);
-        continue;
-      }
-      figures['failed cycles'] += 1;
-      if (lastError === undefined && after.has('pendingWire')) {
-        figures['refused reports'] += 1; // a report answered without "accepted": true
-      } else if (typeof lastError !== 'string' || !FAILURE_MESSAGES.has(lastError)) {
-        figures['unknown lastError'] += 1;
-        unknown.add(String(lastError));
-      }
+    const uncaught: unknown[] = [];
+    const noteUncaught = (error: unknown) => uncaught.push(error);
+    process.on('uncaughtException', noteUncaught);
+    process.on('unhandledRejection', noteUncaught);
+    const figures = {
+      exchanges: 0,
+      cycles: 0,
+      'failed cycles': 0,
+      'refused reports': 0,
+      'unknown lastError': 0,
+      'failures out of synchronize': 0,
+      'uncaught failures': 0,
+      'largest answer held': 0,
+      'peak memory growth MB': '',
+      'memory kept after the run MB': '',
+    };
+    const random = seededRandom(14);
+    // Emptied after each cycle into the figures, so that the run keeps nothing of it.
+    const wire: WireExchange[] = [];
+    let largestAnswer = 0;
+    const unknown = new Set<string>();
+    for (const endpoint of ENDPOINTS) {
+      // Half the answers good, so that cycles reach the later endpoints as often as the first.
+      server.setFault(endpoint, {
+        kind: 'hostile',
+        seed: 1400 + ENDPOINTS.indexOf(endpoint),
+        normalShare: 0.5,
+      });
     }
-  } finally {
-    memory.stop();
-    figures['largest answer held'] = largestAnswer;
-    figures['peak memory growth MB'] = megabytes(memory.peak());
     collectGarbage();
-    figures['memory kept after the run MB'] = megabytes(heldBytes() - before);
-    process.off('uncaughtException', noteUncaught);
-    process.off('unhandledRejection', noteUncaught);
-    figures['uncaught failures'] = uncaught.length;
-    printFigures('hostile server', figures);
-    server.clearFaults();
-  }
+    const before = heldBytes();
+    const memory = memorySampler();
+    try {
+      while (figures.exchanges < EXCHANGES) {
+        // Now and then the phone changes, so that alerts wait in the queue.
+        if (random() < 0.1) {
+          await changePhoneFile(path.join(dataDirectory, PHONE_FILE), (phone) => {
+            phone.setBattery(5 + Math.floor(random() * 90));
+            return true;
+          });
+        }
+        const record = (await readSyncState())!;
+        record.delete('lastError');
+        await writeSyncState(record);
 
-  expect([...unknown]).toEqual([]);
-  expect(uncaught).toEqual([]);
-  // No answer is held beyond the limit of the http port, and nothing piles up over the run.
-  expect(figures['largest answer held']).toBeLessThanOrEqual(MAX_ANSWER_BYTES);
-  expect(Number(figures['memory kept after the run MB'])).toBeLessThan(
-    HOSTILE_HUGE_BYTES / 1024 / 1024,
-  );
-  // The server is well again: the next cycle succeeds and clears "lastError".
-  installPlatform(agentContext(dataDirectory));
-  expect(await synchronize()).toBe(true);
-  expect((await readSyncState())!.has('lastError')).toBe(false);
-}, 600_000);
+        installPlatform(agentContext(dataDirectory, wire));
+        let answer: boolean | null = null;
+        try {
+          answer = await synchronize({ automatic: random() < 0.5 });
+        } catch (error) {
+          figures['failures out of synchronize'] += 1;
+          unknown.add(`synchronize failed: ${String(error)}`);
+        }
+        figures.exchanges += wire.length;
+        largestAnswer = Math.max(largestAnswer, ...wire.map((exchange) => exchange.bytes ?? 0));
+        wire.length = 0;
+        if (answer === null) {
+          continue;
+        }
+        figures.cycles += 1;
+        const after = (await readSyncState())!;
+        const lastError = after.get('lastError');
+        if (answer) {
+          if (lastError !== undefined)
+            unknown.add(`a successful cycle left "${String(lastError)}"`);
+          continue;
+        }
+        figures['failed cycles'] += 1;
+        if (lastError === undefined && after.has('pendingWire')) {
+          figures['refused reports'] += 1; // a report answered without "accepted": true
+        } else if (typeof lastError !== 'string' || !FAILURE_MESSAGES.has(lastError)) {
+          figures['unknown lastError'] += 1;
+          unknown.add(String(lastError));
+        }
+      }
+    } finally {
+      memory.stop();
+      figures['largest answer held'] = largestAnswer;
+      figures['peak memory growth MB'] = megabytes(memory.peak());
+      collectGarbage();
+      figures['memory kept after the run MB'] = megabytes(heldBytes() - before);
+      process.off('uncaughtException', noteUncaught);
+      process.off('unhandledRejection', noteUncaught);
+      figures['uncaught failures'] = uncaught.length;
+      printFigures('hostile server', figures);
+      server.clearFaults();
+    }
+
+    expect([...unknown]).toEqual([]);
+    expect(uncaught).toEqual([]);
+    // No answer is held beyond the limit of the http port, and nothing piles up over the run.
+    expect(figures['largest answer held']).toBeLessThanOrEqual(MAX_ANSWER_BYTES);
+    expect(Number(figures['memory kept after the run MB'])).toBeLessThan(
+      HOSTILE_HUGE_BYTES / 1024 / 1024,
+    );
+    // The server is well again: the next cycle succeeds and clears "lastError".
+    installPlatform(agentContext(dataDirectory));
+    expect(await synchronize()).toBe(true);
+    expect((await readSyncState())!.has('lastError')).toBe(false);
+  },
+  LONG_RUN ? 7_200_000 : 600_000,
+);
