@@ -18,7 +18,7 @@ import {
   synchronize,
 } from '../src/sync/background_sync';
 import { agentContext, listing, queuedEventId } from '../src/testing/agent_context';
-import { LONG_RUN, printFigures, sized } from '../src/testing/fault_runs';
+import { LONG_RUN, printFigures, RUN_SEED, sized } from '../src/testing/fault_runs';
 import { seededRandom } from '../src/testing/seeded_random';
 import { PHONE_FILE, SCHEDULER_FILE } from './commands';
 
@@ -182,7 +182,7 @@ test(
     expect(await synchronize()).toBe(true);
     const agentId = enrollment.token.split('.')[2];
 
-    const random = seededRandom(LONG_RUN ? Date.now() : 1400);
+    const random = seededRandom(RUN_SEED);
     const seen = new Set<string>();
     const unreadable: string[] = [];
     let staleLocks = 0;
@@ -255,6 +255,7 @@ test(
       'alerts on the server never seen queued': neverSeenQueued.length,
       'temporary files left': strayFiles.length,
       'agent ended on its own': endedAlone,
+      seed: RUN_SEED,
     });
 
     expect(drained).toBe(true);

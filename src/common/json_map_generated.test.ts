@@ -41,18 +41,20 @@ function sortedForm(value: unknown): unknown {
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-function holdsInfinity(value: unknown): boolean {
-  if (typeof value === 'number') {
-    return !Number.isFinite(value);
+/**
+ * What a valid JSON text holds outside its strings that the codec refuses: a number too large for
+ * a double (even one that a repeated key later replaces) or nesting deeper than it reads.
+ */
+function beyondTheCodec(text: string): boolean {
+  const bare = text.replace(/"(?:[^"\\]|\\.)*"/g, '""');
+  const numbers = bare.match(/-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g) ?? [];
+  let depth = 0;
+  let deepest = 0;
+  for (const c of bare) {
+    if (c === '[' || c === '{') deepest = Math.max(deepest, ++depth);
+    if (c === ']' || c === '}') depth--;
   }
-  return value !== null && typeof value === 'object' && Object.values(value).some(holdsInfinity);
-}
-
-function depthOf(value: unknown): number {
-  if (value === null || typeof value !== 'object') {
-    return 0;
-  }
-  return 1 + Math.max(0, ...Object.values(value).map(depthOf));
+  return numbers.some((n) => !Number.isFinite(Number(n))) || deepest > MAX_JSON_DEPTH;
 }
 
 /** The value with -0 as 0, the one zero that JSON text spells. */
@@ -113,8 +115,7 @@ describe('the JSON codec under generated input', () => {
           native = null;
         }
         const decoded = calls.outcome('decodeJson', () => decodeJson(text), formatError);
-        const refused =
-          native === null || holdsInfinity(native.value) || depthOf(native.value) > MAX_JSON_DEPTH;
+        const refused = native === null || beyondTheCodec(text);
         expect({ text, refused: decoded.error !== undefined }).toEqual({ text, refused });
         if (!refused) {
           expect(sortedForm(decoded.value)).toEqual(sortedForm(native!.value));

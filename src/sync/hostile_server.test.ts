@@ -1,6 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -10,8 +12,8 @@ import {
   HOSTILE_HUGE_BYTES,
   HOSTILE_POLISH_DETAILS,
 } from '../../dev-server/faults';
-import { startTestServer } from '../../dev-server/test_client';
-import type { DevServer } from '../../dev-server/server';
+import type { Fault } from '../../dev-server/faults';
+import { call } from '../../dev-server/test_client';
 import { changePhoneFile } from '../platform/node/phone_file';
 import { installPlatform, MAX_ANSWER_BYTES } from '../platform/platform';
 import {
@@ -23,7 +25,7 @@ import {
   statusMessage,
 } from '../server/api';
 import { agentContext, type WireExchange } from '../testing/agent_context';
-import { LONG_RUN, printFigures, sized } from '../testing/fault_runs';
+import { LONG_RUN, printFigures, RUN_SEED, sized } from '../testing/fault_runs';
 import { seededRandom } from '../testing/seeded_random';
 import {
   ALERT_NOT_ACCEPTED_MESSAGE,
@@ -59,16 +61,44 @@ const FAILURE_MESSAGES = new Set([
   ...Array.from({ length: 500 }, (_, i) => statusMessage(100 + i)),
 ]);
 
-let server: DevServer;
+// The server runs in a process of its own, so that the memory measured here is the agent's.
+let server: ChildProcess;
+let origin: string;
+let adminOrigin: string;
 let dataDirectory: string;
 beforeAll(async () => {
-  server = await startTestServer({ database: ':memory:' });
+  server = spawn(
+    process.execPath,
+    [
+      '--import',
+      require.resolve('tsx'),
+      path.join(__dirname, '../testing/reference_server_main.ts'),
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  ({ origin, adminOrigin } = await new Promise<{ origin: string; adminOrigin: string }>(
+    (resolve, reject) => {
+      server.once('exit', (code) => reject(new Error(`the reference server ended with ${code}`)));
+      createInterface({ input: server.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
+    },
+  ));
   dataDirectory = await mkdtemp(path.join(os.tmpdir(), 'quelmar-hostile-'));
 }, 60_000);
 afterAll(async () => {
-  await server.close();
+  const ended = new Promise((resolve) => server.once('exit', resolve));
+  server.stdin!.end();
+  await ended;
   await rm(dataDirectory, { recursive: true, force: true });
 });
+
+/** A call of the server's admin interface that must succeed. */
+async function admin(pathname: string, method: string, body?: unknown) {
+  const answer = await call(`${adminOrigin}${pathname}`, { method, body });
+  if (answer.status >= 300) throw new Error(`${method} ${pathname}: ${answer.text}`);
+  return answer.json;
+}
+const setFault = (endpoint: string, fault: Fault) =>
+  admin(`/admin/faults/${endpoint}`, 'PUT', fault);
 
 // Garbage is collected before and after the run, so that the two readings compare what is held.
 setFlagsFromString('--expose-gc');
@@ -95,8 +125,8 @@ test(
   `${EXCHANGES} exchanges with a hostile server: no failure escapes, each leaves a known "lastError", memory stays bounded, and the next good cycle succeeds`,
   async () => {
     installPlatform(agentContext(dataDirectory));
-    const { display } = server.createCode();
-    const enrollment = await enrollDevice(display, server.origin);
+    const { display } = await admin('/admin/codes', 'POST', {});
+    const enrollment = await enrollDevice(display, origin);
     await configureBackground(serverUri(enrollment.server), enrollment.token);
     expect(await synchronize()).toBe(true);
 
@@ -115,17 +145,18 @@ test(
       'largest answer held': 0,
       'peak memory growth MB': '',
       'memory kept after the run MB': '',
+      seed: RUN_SEED,
     };
-    const random = seededRandom(14);
+    const random = seededRandom(RUN_SEED);
     // Emptied after each cycle into the figures, so that the run keeps nothing of it.
     const wire: WireExchange[] = [];
     let largestAnswer = 0;
     const unknown = new Set<string>();
     for (const endpoint of ENDPOINTS) {
       // Half the answers good, so that cycles reach the later endpoints as often as the first.
-      server.setFault(endpoint, {
+      await setFault(endpoint, {
         kind: 'hostile',
-        seed: 1400 + ENDPOINTS.indexOf(endpoint),
+        seed: RUN_SEED + ENDPOINTS.indexOf(endpoint),
         normalShare: 0.5,
       });
     }
@@ -185,7 +216,7 @@ test(
       process.off('unhandledRejection', noteUncaught);
       figures['uncaught failures'] = uncaught.length;
       printFigures('hostile server', figures);
-      server.clearFaults();
+      await admin('/admin/faults', 'DELETE');
     }
 
     expect([...unknown]).toEqual([]);

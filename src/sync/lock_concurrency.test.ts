@@ -8,7 +8,7 @@ import type { DevServer } from '../../dev-server/server';
 import { installPlatform } from '../platform/platform';
 import { enrollDevice, serverUri } from '../server/api';
 import { agentContext } from '../testing/agent_context';
-import { printFigures, sized } from '../testing/fault_runs';
+import { printFigures, RUN_SEED, sized } from '../testing/fault_runs';
 import {
   journalSections,
   judgeSections,
@@ -91,7 +91,10 @@ test.each(ways)(
   async (way, run) => {
     const enrollment = await enrolled();
     const journal = path.join(dataDirectory, 'sections.journal');
-    const reports = await run({ dataDirectory, jobs: JOBS, seed: 1400, ...enrollment }, journal);
+    const reports = await run(
+      { dataDirectory, jobs: JOBS, seed: RUN_SEED, ...enrollment },
+      journal,
+    );
 
     const judged = judgeSections(readSections(journal));
     const jobs = reports.map((r) => r.cycles + r.disconnects + r.reconnects);
@@ -106,6 +109,7 @@ test.each(ways)(
       'overlapping sections': judged.overlapping,
       'lost writes': judged.lostWrites,
       'failed jobs': reports.reduce((n, r) => n + r.failures.length, 0),
+      seed: RUN_SEED,
     });
     expect(jobs).toEqual([JOBS, JOBS]);
     expect(reports.flatMap((r) => r.failures)).toEqual([]);

@@ -19,11 +19,22 @@ export function printFigures(suite: string, figures: Record<string, number | str
 }
 
 /**
- * Parameters of a property over generated input: a fixed seed and a few hundred runs in `npm
- * test`; in the long run a new seed each time (printed with any counterexample) and many more.
+ * The seed of a run's random choices: fixed in `npm test`; in the long run a new one each time,
+ * unless QUELMAR_SEED names one to replay. Suites print it with their figures.
+ */
+export const RUN_SEED =
+  process.env.QUELMAR_SEED !== undefined
+    ? Number(process.env.QUELMAR_SEED)
+    : LONG_RUN
+      ? Math.floor(Math.random() * 2 ** 31)
+      : 20261220;
+
+/**
+ * Parameters of a property over generated input: the run's seed, and a few hundred runs in `npm
+ * test`, fifty times as many in the long run. A counterexample is printed with its seed.
  */
 export function propertyRuns(shortRuns: number): fc.Parameters<unknown> {
-  return LONG_RUN ? { numRuns: shortRuns * 50 } : { seed: 20261220, numRuns: shortRuns };
+  return { seed: RUN_SEED, numRuns: LONG_RUN ? shortRuns * 50 : shortRuns };
 }
 
 /** What a call under generated input gave: a value, or one of its declared errors. */
@@ -94,6 +105,7 @@ export class PropertyFigures {
       total += count;
     }
     figures.inputs = total;
+    figures.seed = RUN_SEED;
     figures['undeclared failures'] = this.undeclared;
     figures['slowest call ms'] = this.slowestMs.toFixed(1);
     return figures;
