@@ -42,6 +42,10 @@ const config: ExpoConfig = {
     blockedPermissions: BLOCKED_PERMISSIONS,
     allowBackup: false,
   },
+  // The browser asks for an icon; without one every page load logs a failed request.
+  web: {
+    favicon: './assets/brand/quelmar-logo.png',
+  },
   plugins: [
     // The scanner reads Data Matrix codes from the camera; it records no sound.
     ['expo-camera', { recordAudioAndroid: false, barcodeScannerEnabled: true }],

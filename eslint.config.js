@@ -34,4 +34,9 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // jest.isolateModules loads fresh module instances only through a synchronous require.
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 ]);

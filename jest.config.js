@@ -62,6 +62,13 @@ module.exports = {
       testMatch: ['<rootDir>/src/ui/registration_*.test.{ts,tsx}'],
     },
     {
+      // Real Chromium against loopback servers: the web adapters, the built app.
+      displayName: 'e2e',
+      preset: 'jest-expo/node',
+      transformIgnorePatterns: transformEsm(nodePreset.transformIgnorePatterns, ['jose']),
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+    },
+    {
       // Prebuild and export of the Android app: slow, offline, in temporary directories.
       displayName: 'android-build',
       preset: 'jest-expo/node',

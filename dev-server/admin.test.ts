@@ -31,6 +31,22 @@ describe('admin interface', () => {
     expect((await enroll(code)).json).toEqual({ detail: 'Kod rejestracyjny wygasł.' });
   });
 
+  test('a code valid past the year 9999 enrolls', async () => {
+    const answer = await admin('/admin/codes', { body: { ttlSeconds: 300e9 } });
+    expect([answer.status, answer.json.expiresAt]).toEqual([201, expect.stringMatching(/^\+01/)]);
+    expect((await enroll(answer.json.code)).status).toBe(200);
+  });
+
+  test.each([
+    ['a lifetime beyond any date', 1e20],
+    ['a negative lifetime', -5],
+    ['a lifetime as text', '60'],
+  ])('refuses a code with %s', async (_title, ttlSeconds) => {
+    const answer = await admin('/admin/codes', { body: { ttlSeconds } });
+    expect(answer.status).toBe(400);
+    expect(typeof answer.json.detail).toBe('string');
+  });
+
   test('sets, lists and clears fault switches', async () => {
     const fault = { kind: 'status', status: 503, detail: 'Przerwa techniczna.' };
     expect((await admin('/admin/faults/enroll', { method: 'PUT', body: fault })).json).toEqual({

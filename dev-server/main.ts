@@ -6,7 +6,7 @@ import { ensureDevTls } from './dev_tls';
 import { startDevServer } from './server';
 import { Store } from './store';
 
-const USAGE = `Usage: tsx dev-server/main.ts [code] [--data DIR] [--port N] [--admin-port N]
+const USAGE = `Usage: npm run server -- [code] [--data DIR] [--port N] [--admin-port N]
   [--tls-key FILE --tls-cert FILE] [--code-minutes N]`;
 
 const { values, positionals } = parseArgs({
@@ -66,8 +66,16 @@ async function main(): Promise<void> {
   console.log(`Data:        ${dataDir}`);
   console.log(`Company key: ${server.companyKeyId()}`);
   console.log(`Code:        ${code.display}  (ważny do ${code.expiresAt})`);
+  // One process under `npm run server` (the script execs node), so a SIGTERM from a supervisor
+  // or `kill` reaches it as surely as Ctrl-C does.
   const stop = () => {
-    server.close().then(() => process.exit(0));
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error instanceof Error ? error.message : error);
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -1,7 +1,9 @@
 import { createHash, createPublicKey } from 'node:crypto';
+import { request } from 'node:http';
+import { request as requestTls } from 'node:https';
 
 import type { DevServer } from './server';
-import { call, encryptFor, enrollAgent, startTestServer } from './test_client';
+import { call, encryptFor, enrollAgent, startTestServer, TEST_CA } from './test_client';
 
 let server: DevServer;
 
@@ -251,6 +253,23 @@ describe('reports and alerts', () => {
     expect(server.alerts().filter((a) => a.agentId === agentId)).toEqual([]);
   });
 
+  test.each([
+    ['JSON null', 'null'],
+    ['a JSON list', '[]'],
+    ['a number', '7'],
+  ])('a protected header that is %s is refused as unreadable', async (_title, header) => {
+    const { token, configuration } = await enrolledWithConfiguration();
+    const envelope = await encryptFor(configuration, 'alert', alert('app-1-4'));
+    const answer = await call(api('alerts'), {
+      token,
+      body: { encrypted: { ...envelope, protected: Buffer.from(header).toString('base64url') } },
+    });
+    expect([answer.status, answer.json]).toEqual([
+      422,
+      { detail: 'Nagłówek koperty jest nieczytelny.' },
+    ]);
+  });
+
   test('a report needs both envelopes of their own kinds', async () => {
     const { token, configuration } = await enrolledWithConfiguration();
     const encrypted = await encryptFor(configuration, 'information', report);
@@ -326,5 +345,31 @@ describe('browser access', () => {
     const answer = await call(api('encryption'), { headers: { Origin: 'http://localhost:8081' } });
     expect(answer.status).toBe(401);
     expect(answer.headers['access-control-allow-origin']).toBe('http://localhost:8081');
+  });
+});
+
+describe('bad request targets', () => {
+  // A target that is no URL at all; `call` cannot send one, so the request is built by hand.
+  function sendTarget(origin: string, target: string): Promise<number> {
+    const url = new URL(origin);
+    const send = url.protocol === 'https:' ? requestTls : request;
+    return new Promise((resolve, reject) => {
+      const req = send(
+        { host: url.hostname, port: url.port, path: target, ca: TEST_CA, servername: 'localhost' },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode!));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  test.each([
+    ['the agent interface', () => server.origin],
+    ['the admin side', () => server.adminOrigin],
+  ])('%s answers a target that is no URL with 400', async (_title, origin) => {
+    expect(await sendTarget(origin(), 'http://[')).toBe(400);
   });
 });

@@ -9,6 +9,7 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import type { AddressInfo, Server, Socket } from 'node:net';
 
 import { renderConnect, renderOverview } from './admin_page';
+import { serveStatic } from './static_files';
 import {
   answerFault,
   configureFault,
@@ -19,7 +20,14 @@ import {
   type Fault,
   type FaultContext,
 } from './faults';
-import { CODE_ALPHABET, generateCompanyKey, Store, type AgentRow, type CompanyKey } from './store';
+import {
+  CODE_ALPHABET,
+  generateCompanyKey,
+  isValidExpiry,
+  Store,
+  type AgentRow,
+  type CompanyKey,
+} from './store';
 
 /** First field of every agent token; the agent recognises pasted tokens by it. */
 export const AGENT_TOKEN_PREFIX = 'qmagent';
@@ -39,6 +47,13 @@ export interface DevServerOptions {
   codeTtlMs?: number;
   /** How long a "delay" fault without its own `ms` waits; longer than the agent's 25 s limit. */
   faultDelayMs?: number;
+  /**
+   * A built web app to serve at `/` of the agent origin, so that the app and the agent interface
+   * share one origin. Read on every request: the build may land after the start.
+   */
+  staticDirectory?: string;
+  /** The company key of a new database; a fresh one is generated when absent. */
+  companyKey?: CompanyKey;
 }
 
 /** A running server and what tests may do with it. */
@@ -115,6 +130,15 @@ async function readJson(req: IncomingMessage): Promise<Body> {
   throw new HttpError(400, 'Treść żądania nie jest obiektem JSON.');
 }
 
+/** The request's target resolved against `base`; a target that is no URL is a bad request. */
+function requestUrl(req: IncomingMessage, base: string): URL {
+  try {
+    return new URL(req.url ?? '/', base);
+  } catch {
+    throw new HttpError(400, 'Nieprawidłowy adres żądania.');
+  }
+}
+
 /** Loopback origins that may call the agent interface from a browser. */
 function isLoopbackOrigin(origin: string): boolean {
   try {
@@ -156,7 +180,9 @@ function expectedRouting(kind: string, record: Body): Body {
 /** Starts the agent interface over HTTPS and the admin interface over HTTP, both on 127.0.0.1. */
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const store = new Store(options.database ?? ':memory:');
-  if (!store.activeCompanyKey()) store.addCompanyKey(await generateCompanyKey());
+  if (!store.activeCompanyKey()) {
+    store.addCompanyKey(options.companyKey ?? (await generateCompanyKey()));
+  }
   const clientId = store.clientId();
   const faults = new FaultSwitches();
   const closing = new AbortController();
@@ -190,12 +216,13 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     if (!isObject(envelope) || typeof envelope.protected !== 'string') {
       throw new HttpError(400, 'Brak zaszyfrowanej koperty.');
     }
-    let header: Body;
+    let header: unknown;
     try {
       header = JSON.parse(Buffer.from(envelope.protected, 'base64url').toString('utf8'));
     } catch {
-      throw new HttpError(422, 'Nagłówek koperty jest nieczytelny.');
+      header = undefined;
     }
+    if (!isObject(header)) throw new HttpError(422, 'Nagłówek koperty jest nieczytelny.');
     if (
       header.alg !== 'RSA-OAEP-256' ||
       header.enc !== 'A256GCM' ||
@@ -301,8 +328,16 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       res.writeHead(204, cors).end();
       return;
     }
-    const path = new URL(req.url ?? '/', origin).pathname;
+    const path = requestUrl(req, origin).pathname;
     const route = Object.hasOwn(routes, path) ? routes[path] : undefined;
+    if (
+      !route &&
+      options.staticDirectory !== undefined &&
+      !path.startsWith('/api/') &&
+      (await serveStatic(options.staticDirectory, req, res, path))
+    ) {
+      return;
+    }
     if (!route) throw new HttpError(404, 'Nie ma takiego zasobu.');
     if (req.method !== route.method) {
       res.setHeader('Allow', route.method);
@@ -371,7 +406,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     if (requestOrigin !== undefined && !allowedHosts.some((h) => requestOrigin === `http://${h}`)) {
       throw new HttpError(403, 'Niedozwolone źródło żądania.');
     }
-    const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+    const url = requestUrl(req, `http://${req.headers.host}`);
     const route = `${req.method} ${url.pathname}`;
     const html = (page: string) => {
       res.writeHead(200, {
@@ -393,6 +428,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       const ttl = body.ttlSeconds;
       if (ttl !== undefined && !(typeof ttl === 'number' && ttl > 0)) {
         throw new HttpError(400, 'ttlSeconds musi być liczbą dodatnią.');
+      }
+      if (ttl !== undefined && !isValidExpiry(Date.now() + ttl * 1000)) {
+        throw new HttpError(400, 'ttlSeconds wykracza poza zakres dat.');
       }
       return sendJson(res, 201, api.createCode(ttl === undefined ? undefined : ttl * 1000));
     }

@@ -102,6 +102,9 @@ const generateKeyPairAsync = promisify(generateKeyPair);
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest();
 const isoTime = (ms = Date.now()) => new Date(ms).toISOString();
 
+/** Whether a time in milliseconds is one a `Date` can hold (up to the year 275760). */
+export const isValidExpiry = (ms: number) => !Number.isNaN(new Date(ms).getTime());
+
 /** Formats a canonical code "QM" + 12 symbols as people read it, "QM-XXXX-XXXX-XXXX". */
 export function displayCode(code: string): string {
   return `QM-${code.slice(2, 6)}-${code.slice(6, 10)}-${code.slice(10, 14)}`;
@@ -163,6 +166,7 @@ export class Store {
   createCode(ttlMs: number, now = Date.now()): IssuedCode {
     let code = 'QM';
     for (let i = 0; i < 12; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+    if (!isValidExpiry(now + ttlMs)) throw new RangeError(`A code lifetime of ${ttlMs} ms`);
     const expiresAt = isoTime(now + ttlMs);
     this.run('INSERT INTO codes (code, expiresAt) VALUES (?, ?)', code, expiresAt);
     return { code, display: displayCode(code), expiresAt };
@@ -181,7 +185,8 @@ export class Store {
       );
       if (!row) return 'unknown';
       if (row.usedAt !== null) return 'used';
-      if (row.expiresAt <= now) return 'expired';
+      // Compared as times: past the year 9999 the text ("+010000-…") no longer sorts by time.
+      if (Date.parse(row.expiresAt) <= Date.parse(now)) return 'expired';
       this.run('UPDATE codes SET usedAt = ? WHERE code = ?', now, code);
       const agent = { agentId: randomUUID(), clientId: this.clientId(), platform, enrolledAt: now };
       const secret = randomBytes(32).toString('base64url');

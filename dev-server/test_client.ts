@@ -1,23 +1,44 @@
 import { FlattenedEncrypt, importSPKI, type FlattenedJWE } from 'jose';
+import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { request as requestTls } from 'node:https';
 import { join } from 'node:path';
 
 import { startDevServer, type DevServer, type DevServerOptions } from './server';
+import type { CompanyKey } from './store';
 
 const FIXTURES = join(__dirname, '..', 'src', 'testing', 'fixtures', 'tls');
+const KEY_FIXTURES = join(__dirname, '..', 'src', 'testing', 'fixtures', 'keys');
 
 /** The committed test CA that tests trust. */
 export const TEST_CA = readFileSync(join(FIXTURES, 'test-ca.crt'));
 
-/** Starts a server with the committed localhost certificate, an in-memory database and free ports. */
+/**
+ * The committed RSA-3072 test key as a company key. Generating a key takes about a second, far
+ * longer than the rest of a server's start; tests that need a fresh one rotate it.
+ */
+export const TEST_COMPANY_KEY: CompanyKey = (() => {
+  const pem = readFileSync(join(KEY_FIXTURES, 'rsa3072.private.pem'), 'utf8');
+  const publicDer = createPublicKey(pem).export({ type: 'spki', format: 'der' });
+  return {
+    keyId: createHash('sha256').update(publicDer).digest('hex'),
+    privatePem: createPrivateKey(pem).export({ type: 'pkcs8', format: 'pem' }).toString(),
+    publicDer,
+  };
+})();
+
+/**
+ * Starts a server with the committed localhost certificate and test company key, an in-memory
+ * database and free ports.
+ */
 export function startTestServer(options: Partial<DevServerOptions> = {}): Promise<DevServer> {
   return startDevServer({
     tls: {
       key: readFileSync(join(FIXTURES, 'localhost.key')),
       cert: readFileSync(join(FIXTURES, 'localhost.crt')),
     },
+    companyKey: TEST_COMPANY_KEY,
     ...options,
   });
 }

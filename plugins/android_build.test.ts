@@ -326,5 +326,7 @@ describe('android bundle', () => {
     for (const text of ['QuelmarBackgroundRun', 'QuelmarNative', 'quelmar_capacity']) {
       expect(bytecode.includes(Buffer.from(text))).toBe(true);
     }
+    // The browser preview's phone controls are left out: their test application is not there.
+    expect(bytecode.includes(Buffer.from('pl.quelmar.preview.notes'))).toBe(false);
   });
 });

@@ -87,17 +87,18 @@ export class HttpFailure extends Error {
 }
 
 /**
- * The largest answer body a client reads. Every answer the agent uses is a few kilobytes; a larger
- * one fails as an `exchange` failure before more of it is held in memory, whatever the server sends.
+ * The largest answer body a client accepts, counted on the wire and again after decompression.
+ * The largest legitimate answer, the encryption configuration with its RSA-3072 key, is about
+ * 1 KB; the bound leaves room for error pages of proxies while keeping a hostile or broken server
+ * from filling the agent's memory.
  */
 export const MAX_ANSWER_BYTES = 1024 * 1024;
 
-/** The message of the `exchange` failure of an answer larger than `MAX_ANSWER_BYTES`. */
-export const OVERSIZED_ANSWER_MESSAGE = `The answer is larger than ${MAX_ANSWER_BYTES} bytes`;
-
-/** A connection pool. Redirects are never followed: a 3xx comes back as it is. */
+/**
+ * A connection pool. Redirects are never followed: a 3xx comes back as it is. An answer body
+ * beyond `MAX_ANSWER_BYTES`, on the wire or decompressed, fails the send as an `exchange` failure.
+ */
 export interface HttpClient {
-  /** An answer body larger than `MAX_ANSWER_BYTES` fails with an `exchange` failure. */
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Ends every exchange still running; later sends fail with an `exchange` failure. */
   close(): void;

@@ -63,6 +63,12 @@ describe('normalizeCapacity', () => {
       { memoryBytes: 8, freeMemoryBytes: 8 },
     ],
     ['fractional memory is dropped', { memoryBytes: 8.5, freeMemoryBytes: 1 }, {}],
+    ['memory beyond 64 bits is dropped', { memoryBytes: 1e20, freeMemoryBytes: 1 }, {}],
+    [
+      'memory just inside 64 bits is kept',
+      { memoryBytes: 2 ** 62, freeMemoryBytes: 2 ** 61 },
+      { memoryBytes: 2 ** 62, freeMemoryBytes: 2 ** 61 },
+    ],
     ['a full volume passes', { disks: [disk('a', 100, 100)] }, { disks: [disk('a', 100, 100)] }],
     [
       'invalid volumes are dropped',
@@ -74,6 +80,8 @@ describe('normalizeCapacity', () => {
           disk(''),
           disk(7),
           disk('fraction', 100.5, 1),
+          disk('beyond 64 bits', 1e300, 1),
+          disk('exactly 2^63', 2 ** 63, 1),
           'not a map',
           disk('kept'),
         ],

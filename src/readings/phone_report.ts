@@ -55,10 +55,19 @@ function emptyOnChannelFailure(error: unknown): JsonMap {
   throw error;
 }
 
+// The channel's integers are signed 64-bit values, and 2^63 is the first double beyond them.
+const INT64_LIMIT = 2 ** 63;
+
 // The channel speaks of integers, but JavaScript has one number type and the bridge and JSON
-// parsing both turn 3.0 into 3: an integral floating-point value counts as an integer here.
+// parsing both turn 3.0 into 3: an integral floating-point value counts as an integer here. A
+// value outside the signed 64-bit range cannot have come from the channel as an integer.
 function isInteger(value: Json | undefined): value is number {
-  return Number.isInteger(value);
+  return (
+    typeof value === 'number' &&
+    Number.isInteger(value) &&
+    value >= -INT64_LIMIT &&
+    value < INT64_LIMIT
+  );
 }
 
 function integerIn(value: Json | undefined, low: number, high: number): value is number {

@@ -1,7 +1,13 @@
 import { createServer } from 'node:net';
 
 import { jsonMap, type Json } from '../common/json_map';
-import { HttpFailure, platform, type HttpClient, type HttpResponse } from '../platform/platform';
+import {
+  HttpFailure,
+  MAX_ANSWER_BYTES,
+  platform,
+  type HttpClient,
+  type HttpResponse,
+} from '../platform/platform';
 import { startHttpsServer, setUpHttpsServer, type TestHandler } from '../testing/https_server';
 import { setUpTestPlatform } from '../testing/test_platform';
 import {
@@ -111,6 +117,11 @@ describe('QuelmarApi.request against a loopback server', () => {
       ['a malformed answer', (x) => x.writeRaw('HTTP/1.1 abc nonsense\r\n\r\n'), EXCHANGE],
       ['an answer that is no HTTP at all', (x) => x.writeRaw('hello\r\n\r\n'), EXCHANGE],
       [
+        'an answer beyond the size bound',
+        () => ({ ...json(''), body: new Uint8Array(MAX_ANSWER_BYTES + 1) }),
+        EXCHANGE,
+      ],
+      [
         'a 404 with a text "detail"',
         () => json('{"detail":"Nieznany kod."}', 404),
         'Nieznany kod.',
@@ -216,6 +227,24 @@ describe('QuelmarApi.request against a loopback server', () => {
       const ended = await abandoned;
       expect(ended).toBeInstanceOf(HttpFailure);
       expect((ended as HttpFailure).kind).toBe('exchange');
+    });
+
+    test('an answer that is complete only after the limit is a timeout, however the time went', async () => {
+      // The event loop is held until past the limit, so no timer can fire before the answer is in.
+      const client: HttpClient = {
+        send: async () => {
+          const until = Date.now() + 80;
+          while (Date.now() < until);
+          return {
+            status: 200,
+            headers: { get: () => 'application/json' },
+            body: new Uint8Array(),
+          };
+        },
+        close: () => {},
+      };
+      const api = new QuelmarApi(serverUri(server.origin), { client, timeoutMs: 40 });
+      expectApiException(await failureOf(api.request('GET', '/x')), TIMEOUT);
     });
 
     test('an answer inside the limit is returned', async () => {

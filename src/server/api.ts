@@ -19,6 +19,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../platform/platform';
+import { charsetDecoder, decodeLatin1, type CharsetDecoder } from './charsets';
 
 /**
  * The organisation's server, built into the agent. The build sets EXPO_PUBLIC_QUELMAR_SERVER_URL
@@ -178,66 +179,6 @@ export function serverUri(address: string): BaseAddress {
 // ---------------------------------------------------------------------------------------------
 // Answer decoding
 
-// Names under which TextDecoder would decode windows-1252, though they name ISO-8859-1 or
-// US-ASCII; these we decode exactly, each byte being its own code point.
-const LATIN1_LABELS = new Set([
-  'cp819',
-  'csisolatin1',
-  'ibm819',
-  'iso-8859-1',
-  'iso-ir-100',
-  'iso8859-1',
-  'iso88591',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'l1',
-  'latin1',
-]);
-const ASCII_LABELS = new Set(['ansi_x3.4-1968', 'ascii', 'us-ascii']);
-// Node's TextDecoder (since 20.18.3) decodes windows-1252 as ISO-8859-1, and Hermes may lack it,
-// so its 32 differing code points are mapped here.
-const WINDOWS_1252_LABELS = new Set(['cp1252', 'windows-1252', 'x-cp1252']);
-const WINDOWS_1252_HIGH = [
-  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152,
-  0x8d, 0x17d, 0x8f, 0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122,
-  0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
-];
-
-function decodeLatin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return out;
-}
-
-function decodeWindows1252(bytes: Uint8Array): string {
-  return decodeLatin1(bytes).replace(/[\u0080-\u009f]/g, (char) =>
-    String.fromCharCode(WINDOWS_1252_HIGH[char.charCodeAt(0) - 0x80]),
-  );
-}
-
-type Decoder = (bytes: Uint8Array) => string;
-
-function decoderFor(label: string): Decoder | null {
-  const name = label.trim().toLowerCase();
-  if (LATIN1_LABELS.has(name)) return decodeLatin1;
-  if (WINDOWS_1252_LABELS.has(name)) return decodeWindows1252;
-  if (ASCII_LABELS.has(name)) {
-    return (bytes) => {
-      if (bytes.some((byte) => byte > 0x7f)) throw new TypeError('Not US-ASCII');
-      return decodeLatin1(bytes);
-    };
-  }
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(name, { fatal: true });
-  } catch {
-    return null;
-  }
-  return (bytes) => decoder.decode(bytes);
-}
-
 /** The media type (lower case) and the charset parameter (if any) of a Content-Type value. */
 function parseContentType(value: string): { mediaType: string; charset: string | undefined } {
   const semicolon = value.indexOf(';');
@@ -260,14 +201,14 @@ function parseContentType(value: string): { mediaType: string; charset: string |
  * body or a text that is not JSON give undefined.
  */
 export function decodeAnswer(contentType: string | null, body: Uint8Array): Json | undefined {
-  let decode: Decoder = decodeLatin1;
+  let decode: CharsetDecoder = decodeLatin1;
   if (contentType !== null) {
     const { mediaType, charset } = parseContentType(contentType);
-    const declared = charset === undefined ? null : decoderFor(charset);
+    const declared = charset === undefined ? null : charsetDecoder(charset);
     if (declared !== null) {
       decode = declared;
     } else if (charset === undefined && mediaType === 'application/json') {
-      decode = decoderFor('utf-8')!;
+      decode = charsetDecoder('utf-8')!;
     }
   }
   try {
@@ -365,8 +306,7 @@ export class QuelmarApi {
       headers['Content-Type'] = 'application/json';
     }
 
-    const response = await this.exchange({ method, url, headers, body });
-    const value = decodeAnswer(response.headers.get('content-type'), response.body);
+    const { response, value } = await this.exchange({ method, url, headers, body });
     if (response.status >= 200 && response.status <= 299) {
       return value;
     }
@@ -374,14 +314,24 @@ export class QuelmarApi {
     throw new ApiException(detail ?? statusMessage(response.status));
   }
 
-  private async exchange(request: HttpRequest): Promise<HttpResponse> {
+  /** Sends, reads and decodes one answer, all of it within the time limit. */
+  private async exchange(
+    request: HttpRequest,
+  ): Promise<{ response: HttpResponse; value: Json | undefined }> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new ApiException(MESSAGE_TIMEOUT)), this.timeoutMs);
     });
+    const deadline = Date.now() + this.timeoutMs;
     try {
       // On timeout the send is left running; close() ends it.
-      return await Promise.race([this.client.send(request), timeout]);
+      const response = await Promise.race([this.client.send(request), timeout]);
+      const value = decodeAnswer(response.headers.get('content-type'), response.body);
+      // Decoding runs without a pause in which the timer could fire, so the clock decides.
+      if (Date.now() > deadline) {
+        throw new ApiException(MESSAGE_TIMEOUT);
+      }
+      return { response, value };
     } catch (error) {
       if (error instanceof HttpFailure && error.kind === 'network') {
         throw new ApiException(MESSAGE_NETWORK);

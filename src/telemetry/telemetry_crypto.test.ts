@@ -245,6 +245,17 @@ describe('parseCompanyPublicKey', () => {
       () => configurationOf(spki(rsaKey(positive(MAIN_MODULUS), positive(65539n)))),
       UNSUPPORTED,
     ],
+    [
+      // A well-formed negative INTEGER: the modulus bytes without their sign octet.
+      'a negative modulus',
+      () => configurationOf(spki(rsaKey(unsigned(MAIN_MODULUS), F4))),
+      UNSUPPORTED,
+    ],
+    [
+      'a negative exponent',
+      () => configurationOf(spki(rsaKey(positive(MAIN_MODULUS), [0xfe, 0xff, 0xff]))),
+      UNSUPPORTED,
+    ],
   ])('%s fails with its message', async (_title, change, message) => {
     await expectApiException(parseCompanyPublicKey(change(companyConfiguration())), message);
   });
@@ -273,11 +284,6 @@ describe('parseCompanyPublicKey', () => {
       KeyFormatError,
     ],
     ['no bytes at all', () => companyConfiguration(''), KeyFormatError],
-    [
-      'a modulus whose sign octet is missing (negative)',
-      () => configurationOf(spki(rsaKey(unsigned(MAIN_MODULUS), F4))),
-      KeyFormatError,
-    ],
     ['an empty INTEGER', () => configurationOf(spki(rsaKey([], F4))), KeyFormatError],
     [
       'a third INTEGER in the key',

@@ -271,19 +271,19 @@ function readSequence(bytes: Uint8Array, start: number, end: number, tags: (numb
   return children;
 }
 
-// A positive INTEGER's magnitude, big-endian without leading zero octets. A negative INTEGER is
-// refused as malformed: an RSA modulus or exponent is positive, and a modulus that arrives
-// negative is one whose encoder dropped the sign octet, not a key we should reinterpret.
-function magnitude(bytes: Uint8Array, element: Element): Uint8Array {
+// An INTEGER as its sign and magnitude, big-endian without leading zero octets. A negative one is
+// well-formed DER; it is no RSA modulus or exponent, which the size and exponent check decides.
+function integer(
+  bytes: Uint8Array,
+  element: Element,
+): { negative: boolean; magnitude: Uint8Array } {
   if (element.end === element.start) {
     throw new KeyFormatError('Empty DER INTEGER');
   }
-  if (bytes[element.start] & 0x80) {
-    throw new KeyFormatError('Negative DER INTEGER in the key');
-  }
+  const negative = (bytes[element.start] & 0x80) !== 0;
   let start = element.start;
   while (start < element.end && bytes[start] === 0) start++;
-  return bytes.slice(start, element.end);
+  return { negative, magnitude: bytes.slice(start, element.end) };
 }
 
 function bitLength(unsigned: Uint8Array): number {
@@ -296,7 +296,7 @@ function isF4(unsigned: Uint8Array): boolean {
 
 // Modulus and exponent of the DER SubjectPublicKeyInfo, as unsigned big-endian bytes. The
 // algorithm identifier is only skipped: the envelope's algorithm is fixed, whatever it names.
-function readRsaPublicKey(der: Uint8Array): { modulus: Uint8Array; exponent: Uint8Array } {
+function readRsaPublicKey(der: Uint8Array) {
   const [, bitString] = readSequence(der, 0, der.length, [null, BIT_STRING]);
   if (bitString.end === bitString.start) {
     throw new KeyFormatError('Empty BIT STRING in the key');
@@ -306,7 +306,7 @@ function readRsaPublicKey(der: Uint8Array): { modulus: Uint8Array; exponent: Uin
     INTEGER,
     INTEGER,
   ]);
-  return { modulus: magnitude(der, modulus), exponent: magnitude(der, exponent) };
+  return { modulus: integer(der, modulus), exponent: integer(der, exponent) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -335,11 +335,16 @@ async function checkCompanyKey(
   ) {
     throw new ApiException(BAD_FINGERPRINT);
   }
-  const key = readRsaPublicKey(der);
-  if (bitLength(key.modulus) !== MODULUS_BITS || !isF4(key.exponent)) {
+  const { modulus, exponent } = readRsaPublicKey(der);
+  if (
+    modulus.negative ||
+    exponent.negative ||
+    bitLength(modulus.magnitude) !== MODULUS_BITS ||
+    !isF4(exponent.magnitude)
+  ) {
     throw new ApiException(UNSUPPORTED_KEY);
   }
-  return key;
+  return { modulus: modulus.magnitude, exponent: exponent.magnitude };
 }
 
 function toBigInt(unsigned: Uint8Array): bigint {

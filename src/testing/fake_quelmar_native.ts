@@ -2,8 +2,10 @@
  * A stand-in for the phone's native module "QuelmarNative" under Jest: the file functions work on
  * real files in a directory of the test's choosing and fail with the module's error codes; the
  * lock behaves like the JVM's (one holder per file in the process, the next polls); the entry
- * store keeps sealed entries in memory; the rest answers what the test sets. It records every
- * call so that tests can see what reached the native side.
+ * store seals entries in memory as the native store does in its files (the same layout, a key
+ * that stays inside the fake as the Keystore's stays inside the Keystore, an entry that does not
+ * open deleted and read as absent); the rest answers what the test sets. It records every call so
+ * that tests can see what reached the native side.
  */
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -15,6 +17,7 @@ import type {
   NativePeriodicWork,
   QuelmarNativeModule,
 } from '../../modules/quelmar-native/native_types';
+import { seal, unseal } from '../platform/sealed_entry';
 
 /** An Error as an Expo module rejects with it: a message and a `code`. */
 export function nativeError(code: string, message: string): Error {
@@ -26,8 +29,10 @@ export interface FakeQuelmarNative extends QuelmarNativeModule {
   calls: string[];
   /** Paths with a native lock request in progress or held. */
   lockRequests: Map<string, number>;
-  /** Entries of the fake store, as the native side keeps them. */
-  entries: Map<string, string>;
+  /** The sealed bytes of each entry, as the native side keeps them in its files. */
+  entries: Map<string, Uint8Array>;
+  /** Puts another key in place of the one that sealed the entries (a restore onto another phone). */
+  replaceStoreKey(): void;
   /** Answers of the readings; a function may throw. */
   capacity: () => Promise<{ [key: string]: BridgeValue }>;
   phone: (includeApps: boolean) => Promise<{ [key: string]: BridgeValue }>;
@@ -42,6 +47,10 @@ export function createFakeQuelmarNative(supportDirectory: string): FakeQuelmarNa
   const held = new Set<string>();
   const handles = new Map<number, string>();
   let nextHandle = 1;
+  // The Keystore's key: made by the first write, never by a read.
+  let storeKey: Promise<CryptoKey> | null = null;
+  const newStoreKey = () =>
+    crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 
   const fake: FakeQuelmarNative = {
     calls: [],
@@ -125,13 +134,25 @@ export function createFakeQuelmarNative(supportDirectory: string): FakeQuelmarNa
       }
     },
 
+    replaceStoreKey: () => {
+      storeKey = newStoreKey();
+    },
     storeRead: async (key) => {
       fake.calls.push('storeRead');
-      return fake.entries.get(key) ?? null;
+      const sealed = fake.entries.get(key);
+      if (sealed === undefined) {
+        return null;
+      }
+      const existing = storeKey;
+      const text = existing === null ? null : await unseal(() => existing, key, sealed);
+      if (text === null) {
+        fake.entries.delete(key);
+      }
+      return text;
     },
     storeWrite: async (key, text) => {
       fake.calls.push('storeWrite');
-      fake.entries.set(key, text);
+      fake.entries.set(key, await seal(() => (storeKey ??= newStoreKey()), key, text));
     },
     storeDelete: async (key) => {
       fake.calls.push('storeDelete');

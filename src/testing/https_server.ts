@@ -82,6 +82,8 @@ export interface TestHttpsServerOptions {
   /** The certificate the server presents; `localhost` (issued by the test CA) unless given. */
   certificate?: TestCertificateName;
   handler?: TestHandler;
+  /** The port to listen on; a free one unless given. */
+  port?: number;
 }
 
 const defaultHandler: TestHandler = () => ({ status: 200 });
@@ -197,7 +199,7 @@ export async function startHttpsServer(
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });

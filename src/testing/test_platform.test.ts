@@ -47,6 +47,21 @@ describe('test platform', () => {
     expect(Math.abs(platform().clock.nowMicros() - Date.now() * 1000)).toBeLessThan(1_000_000);
   });
 
+  test("the simulated phone's build and interfaces are what the device port reports", async () => {
+    testPlatform.phone.setNetworkInterfaces([
+      { name: 'wlan0', addresses: ['10.1.2.3', 'fe80::1%wlan0'] },
+      { name: 'lo', addresses: ['127.0.0.1', '::1'] },
+      { name: 'rmnet0', addresses: ['2a00:f41::7'] },
+    ]);
+    expect(await platform().device.networkInterfaces()).toEqual([
+      { name: 'wlan0', addresses: ['10.1.2.3'] },
+      { name: 'rmnet0', addresses: ['2a00:f41::7'] },
+    ]);
+    expect(await platform().device.buildInformation()).toEqual(
+      testPlatform.phone.buildInformation(),
+    );
+  });
+
   test('channels answer through the handler a test sets and fail without one', async () => {
     const channel = platform().channels.channel('quelmar_capacity');
     // The simulated phone answers until a test replaces or removes it.

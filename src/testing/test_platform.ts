@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { ChannelRegistry } from '../platform/node/node_channels';
+import type { ChannelRegistry } from '../platform/channel_registry';
 import { createNodePlatform, type BackgroundRunOptions } from '../platform/node/node_platform';
 import type { SchedulerDriver } from '../platform/node/node_scheduler';
 import {

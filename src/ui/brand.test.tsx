@@ -8,12 +8,31 @@ import {
   QuelmarBrand,
   QuelmarButton,
   QuelmarCard,
+  QuelmarExpandable,
   QuelmarLogo,
   QuelmarTextInput,
   QuelmarWordmark,
+  scaledAssetUri,
 } from './brand';
 
 const LOGO_LABEL = 'quelmar — tarcza z czerwonym dzwonkiem';
+
+test('the app loads the four DM Sans faces it draws with and the icon font, nothing more', () => {
+  jest.isolateModules(() => {
+    // The package's index requires all 18 faces, and every face required ships in the web bundle.
+    jest.doMock('@expo-google-fonts/dm-sans', () => {
+      throw new Error('Import each DM Sans face in use from its own module');
+    });
+    const { quelmarFonts: fonts } = jest.requireActual<typeof import('./brand')>('./brand');
+    expect(Object.keys(fonts)).toEqual([
+      'DMSans_400Regular',
+      'DMSans_500Medium',
+      'DMSans_700Bold',
+      'DMSans_800ExtraBold',
+      'material-community',
+    ]);
+  });
+});
 
 describe('QuelmarBrand.theme', () => {
   test('overrides the generated scheme in the brand roles and sets the page background', () => {
@@ -63,6 +82,21 @@ describe('QuelmarBrand.theme', () => {
   });
 });
 
+describe('scaledAssetUri', () => {
+  const exported = '/assets/assets/brand/quelmar-logo.03137fa713847708d9c49093dbae7041.png';
+  const served = '/assets/?unstable_path=.%2Fassets%2Fbrand/quelmar-logo.png?platform=web&hash=03';
+  test.each([
+    ['a 1× screen', exported, 1, exported],
+    ['a 1.5× screen', exported, 1.5, exported.replace('.png', '@2x.png')],
+    ['a 2× screen', exported, 2, exported.replace('.png', '@2x.png')],
+    ['a 2.625× screen', exported, 2.625, exported.replace('.png', '@3x.png')],
+    ['a 4× screen', exported, 4, exported.replace('.png', '@3x.png')],
+    ['a 3× screen and a query', served, 3, served.replace('.png?', '@3x.png?')],
+  ])('picks the variant for %s', (_title, uri, density, expected) => {
+    expect(scaledAssetUri(uri, density)).toBe(expected);
+  });
+});
+
 describe('QuelmarLogo and QuelmarWordmark', () => {
   test.each([96, 32, 17.5])('the logo at size %p is square with the same label', (size) => {
     renderWithTheme(<QuelmarLogo size={size} />);
@@ -107,6 +141,15 @@ describe('brand shapes', () => {
       borderColor: '#DCE5F1',
       borderRadius: 16,
     });
+  });
+
+  test('an expandable card clips its content to its corners', () => {
+    renderWithTheme(
+      <QuelmarExpandable icon="apps" title="Zainstalowane aplikacje (0)">
+        <></>
+      </QuelmarExpandable>,
+    );
+    expect(screen.getByTestId('card')).toHaveStyle({ overflow: 'hidden', borderRadius: 16 });
   });
 
   test('a filled button has radius 12', () => {

@@ -3,12 +3,12 @@
  * wrappers that carry the brand's card, button, input and app bar shapes so screens never repeat
  * radii, borders or heights.
  */
-import {
-  DMSans_400Regular,
-  DMSans_500Medium,
-  DMSans_700Bold,
-  DMSans_800ExtraBold,
-} from '@expo-google-fonts/dm-sans';
+// Each face from its own module: the package's index requires all 18 faces, and every required
+// font ships in the web bundle.
+import { DMSans_400Regular } from '@expo-google-fonts/dm-sans/400Regular';
+import { DMSans_500Medium } from '@expo-google-fonts/dm-sans/500Medium';
+import { DMSans_700Bold } from '@expo-google-fonts/dm-sans/700Bold';
+import { DMSans_800ExtraBold } from '@expo-google-fonts/dm-sans/800ExtraBold';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   argbFromHex,
@@ -18,7 +18,16 @@ import {
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
 import React, { type ComponentProps, type ReactNode } from 'react';
-import { Image, Text as NativeText, StyleSheet, View, type TextStyle } from 'react-native';
+import {
+  Image,
+  Text as NativeText,
+  PixelRatio,
+  Platform,
+  StyleSheet,
+  View,
+  type ImageSourcePropType,
+  type TextStyle,
+} from 'react-native';
 import {
   Appbar,
   Button,
@@ -28,6 +37,7 @@ import {
   MD3LightTheme,
   Text,
   TextInput,
+  useTheme,
   type MD3Theme,
   type MD3TypescaleKey,
 } from 'react-native-paper';
@@ -191,14 +201,50 @@ export class QuelmarBrand {
   }
 }
 
-/** Paper's own icons (chevrons, clear buttons) drawn with the same icon set as ours. */
+/**
+ * An icon that only decorates: its glyph is a character of the icon font, which a screen reader
+ * would otherwise read out before a heading or inside a button's name.
+ */
+export function DecorativeIcon(props: ComponentProps<typeof MaterialCommunityIcons>) {
+  return (
+    <MaterialCommunityIcons
+      {...props}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
+
+/** Paper's own icons (chevrons, list icons, clear buttons) drawn with the same icon set as ours. */
 export const quelmarPaperSettings = {
-  icon: (props: ComponentProps<typeof MaterialCommunityIcons>) => (
-    <MaterialCommunityIcons {...props} />
-  ),
+  icon: (props: ComponentProps<typeof MaterialCommunityIcons>) => <DecorativeIcon {...props} />,
 };
 
 const LOGO = require('../../assets/brand/quelmar-logo.png');
+const LOGO_SCALES = [1, 2, 3];
+
+/**
+ * The URI of an asset's variant for a screen density, after React Native's naming convention
+ * ("name@2x.png" beside "name.png"): the smallest scale at least as dense as the screen, else the
+ * largest.
+ */
+export function scaledAssetUri(uri: string, density: number): string {
+  const scale = LOGO_SCALES.find((each) => each >= density) ?? LOGO_SCALES.at(-1)!;
+  if (scale === 1) return uri;
+  // The suffix goes before the extension of the path, ahead of any query.
+  return uri.replace(/(\.[A-Za-z0-9]+)(\?|$)/, `@${scale}x$1$2`);
+}
+
+// On Android the bundler registers every scale of the logo and the image picks one. On the web,
+// Expo's bundler hands the image over as the 1× file alone, with the @2x and @3x files published
+// beside it, so the choice for the screen's density is made here.
+function logoSource(): ImageSourcePropType {
+  if (Platform.OS === 'web' && typeof LOGO?.uri === 'string') {
+    return { ...LOGO, uri: scaledAssetUri(LOGO.uri, PixelRatio.get()) };
+  }
+  return LOGO;
+}
 
 export const LOGO_LABEL = 'quelmar — tarcza z czerwonym dzwonkiem';
 
@@ -206,7 +252,7 @@ export const LOGO_LABEL = 'quelmar — tarcza z czerwonym dzwonkiem';
 export function QuelmarLogo({ size }: { size: number }) {
   return (
     <Image
-      source={LOGO}
+      source={logoSource()}
       accessible
       accessibilityRole="image"
       accessibilityLabel={LOGO_LABEL}
@@ -235,11 +281,17 @@ export function QuelmarCard({
   return <Card {...props} mode="outlined" style={[styles.card, style]} />;
 }
 
+/** The smallest height of a touch target. */
+export const MIN_TOUCH_HEIGHT = 48;
+
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode'> & {
   mode: 'contained' | 'outlined' | 'text';
 };
 
-/** Paper's button with the brand's radius, and the 52-high outlined form. */
+/**
+ * Paper's button with the brand's radius, and the 52-high outlined form. Paper draws filled and
+ * text buttons 40 high; their touch target, the content, is raised to 48.
+ */
 export function QuelmarButton({ mode, style, contentStyle, ...props }: ButtonProps) {
   const outlined = mode === 'outlined';
   return (
@@ -247,7 +299,7 @@ export function QuelmarButton({ mode, style, contentStyle, ...props }: ButtonPro
       {...props}
       mode={mode}
       style={[styles.button, outlined && styles.outlinedButton, style]}
-      contentStyle={[outlined && styles.outlinedButtonContent, contentStyle]}
+      contentStyle={[outlined ? styles.outlinedButtonContent : styles.buttonContent, contentStyle]}
     />
   );
 }
@@ -309,13 +361,24 @@ export function QuelmarExpandable({
   description?: string;
   children: ReactNode;
 }) {
+  const theme = useTheme();
   return (
-    <QuelmarCard>
+    // The content is clipped to the card's corners: the header and its press highlight are
+    // painted square.
+    <QuelmarCard contentStyle={styles.clipped}>
       <List.Accordion
         title={title}
         description={description}
         theme={EXPANDABLE_THEME}
         left={(props) => <List.Icon {...props} icon={icon} />}
+        // Paper's own chevron is an image without a name on the web; this one is hidden.
+        right={({ isExpanded }) => (
+          <DecorativeIcon
+            name={isExpanded ? 'chevron-up' : 'chevron-down'}
+            size={24}
+            color={theme.colors.onSurfaceVariant}
+          />
+        )}
       >
         <ExpandedContent>{children}</ExpandedContent>
       </List.Accordion>
@@ -352,7 +415,9 @@ const styles = StyleSheet.create({
     borderRadius: QuelmarShapes.cardRadius,
     borderColor: QuelmarColors.outline,
   },
+  clipped: { borderRadius: QuelmarShapes.cardRadius, overflow: 'hidden' },
   button: { borderRadius: QuelmarShapes.buttonRadius },
+  buttonContent: { minHeight: MIN_TOUCH_HEIGHT },
   outlinedButton: {
     minHeight: QuelmarShapes.outlinedButtonMinHeight,
     borderWidth: QuelmarShapes.outlinedButtonBorderWidth,

@@ -80,7 +80,7 @@ describe('InformationSection', () => {
     renderWithTheme(<InformationSection title="Dane telefonu" icon="cellphone" rows={[]} />);
     expect(screen.getByRole('header', { name: 'Dane telefonu' })).toBeOnTheScreen();
     // The icon's glyph and the title are the only texts.
-    expect(screen.getAllByText(/.+/)).toHaveLength(2);
+    expect(screen.getAllByText(/.+/, { includeHiddenElements: true })).toHaveLength(2);
   });
 
   test('shows its rows in order, the icon at 20 in Primary blue', () => {
@@ -91,13 +91,22 @@ describe('InformationSection', () => {
         rows={[infoRow('GPS', true), infoRow('Roaming', false)]}
       />,
     );
-    const [icon, ...texts] = screen.getAllByText(/.+/);
+    const [icon, ...texts] = screen.getAllByText(/.+/, { includeHiddenElements: true });
     expect(icon).toHaveStyle({ color: BLUE, fontSize: 20 });
     const expected = ['Dane sieci', 'GPS', 'Tak', 'Roaming', 'Nie'];
     expect(texts).toHaveLength(expected.length);
     expected.forEach((text, index) =>
       expect(texts[index]).toHaveTextContent(text, { exact: true }),
     );
+  });
+});
+
+describe('infoRow halves', () => {
+  test('label and value each keep half the row, and a long value breaks inside its half', () => {
+    renderWithTheme(infoRow('Nazwa sieci Wi-Fi', 'QUELMAR_GUEST_NETWORK_5GHZ_FLOOR3'));
+    const half = { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0 };
+    expect(screen.getByText('Nazwa sieci Wi-Fi')).toHaveStyle(half);
+    expect(screen.getByText('QUELMAR_GUEST_NETWORK_5GHZ_FLOOR3')).toHaveStyle(half);
   });
 });
 
@@ -148,8 +157,12 @@ describe('SignalReading', () => {
 describe('CapacityCard', () => {
   test('a quarter free of 64 GB shows 75% and the three lines', () => {
     renderWithTheme(<CapacityCard label="Pamięć wewnętrzna" total={64 * GiB} free={16 * GiB} />);
-    expect(screen.getByText('Pamięć wewnętrzna')).toBeOnTheScreen();
-    expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({ now: 75 });
+    // As wide as the card, so that a long volume path breaks inside it.
+    expect(screen.getByText('Pamięć wewnętrzna')).toHaveStyle({ alignSelf: 'stretch' });
+    // The ring is named by its card: "Pamięć wewnętrzna, 75 %".
+    expect(screen.getByRole('progressbar', { name: 'Pamięć wewnętrzna' })).toHaveAccessibilityValue(
+      { now: 75 },
+    );
     expect(screen.getByText('75%')).toHaveStyle({ fontSize: 11 });
     for (const line of ['Zajęte: 48.0 GB', 'Wolne: 16.0 GB', 'Razem: 64.0 GB']) {
       expect(screen.getByText(line)).toHaveStyle({ fontSize: 11, lineHeight: 11 * 1.35 });
@@ -436,6 +449,13 @@ function apps(count: number) {
 }
 
 const shownApps = () => screen.queryAllByText(/^Aplikacja \d+$/);
+const NO_MATCH = 'Brak aplikacji pasujących do wyszukiwania.';
+
+/** The number of lines a text is cut to, if any (0 means none). */
+function lineLimit(text: ReturnType<typeof screen.getByText>): number | undefined {
+  const limit = text.props.numberOfLines as number | undefined;
+  return limit === 0 ? undefined : limit;
+}
 
 describe('DeviceInformation applications', () => {
   test('31 applications show 30 and "Pokaż kolejne"; one press shows all and the button goes', async () => {
@@ -513,6 +533,37 @@ describe('DeviceInformation applications', () => {
     await user.press(screen.getByRole('button', { name: 'Zainstalowane aplikacje (0)' }));
     expect(screen.getByLabelText('Szukaj aplikacji')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Pokaż kolejne' })).toBeNull();
+    expect(screen.queryByText(NO_MATCH)).toBeNull();
+  });
+
+  test('a search that matches nothing says so, and the line goes with the next match', async () => {
+    const user = userEvent.setup();
+    renderWithTheme(<DeviceInformation information={info({ software: apps(3) })} />);
+    await user.press(screen.getByText('Zainstalowane aplikacje (3)'));
+    expect(screen.queryByText(NO_MATCH)).toBeNull();
+    await user.type(screen.getByLabelText('Szukaj aplikacji'), 'xyz');
+    expect(shownApps()).toHaveLength(0);
+    expect(screen.getByText(NO_MATCH)).toBeOnTheScreen();
+    await user.clear(screen.getByLabelText('Szukaj aplikacji'));
+    await user.type(screen.getByLabelText('Szukaj aplikacji'), 'app2');
+    expect(shownApps()).toHaveLength(1);
+    expect(screen.queryByText(NO_MATCH)).toBeNull();
+  });
+
+  test('an entry shows its name, version and package in full, on as many lines as they need', async () => {
+    const user = userEvent.setup();
+    const app = {
+      name: 'Aplikacja o bardzo długiej nazwie, która nie mieści się w jednym wierszu listy',
+      version: '2024.11.24.701529829-release-candidate',
+      packageName: 'com.example.enterprise.mobile.device.management.companion.application',
+    };
+    renderWithTheme(<DeviceInformation information={info({ software: [app] })} />);
+    await user.press(screen.getByText('Zainstalowane aplikacje (1)'));
+    expect(lineLimit(screen.getByText(app.name))).toBeUndefined();
+    const subtitle = screen.getByText(`${app.version}\n${app.packageName}`, {
+      normalizer: getDefaultNormalizer({ collapseWhitespace: false }),
+    });
+    expect(lineLimit(subtitle)).toBeUndefined();
   });
 
   test('a new information map keeps the search text and the paging', async () => {
@@ -527,5 +578,24 @@ describe('DeviceInformation applications', () => {
     rerender(<DeviceInformation information={info({ software: apps(71) })} />);
     expect(screen.getByText('Zainstalowane aplikacje (71)')).toBeOnTheScreen();
     expect(shownApps()).toHaveLength(60);
+  });
+});
+
+describe('decorative icons', () => {
+  // MaterialCommunityIcons draws its glyphs from the supplementary private use area.
+  const ICON_GLYPH = /[\u{F0000}-\u{FFFFD}]/u;
+
+  test('are drawn but reach no screen reader, neither beside headings nor in button names', async () => {
+    const user = userEvent.setup();
+    renderWithTheme(
+      <DeviceInformation
+        information={info({ mobile: PHONE, power: { batteryPercent: 81 }, software: apps(40) })}
+      />,
+    );
+    await user.press(screen.getByRole('button', { name: 'Zainstalowane aplikacje (40)' }));
+    expect(screen.getAllByText(ICON_GLYPH, { includeHiddenElements: true }).length).toBeGreaterThan(
+      6,
+    );
+    expect(screen.queryAllByText(ICON_GLYPH).length).toBe(0);
   });
 });

@@ -2,7 +2,7 @@
  * The device information view and the building blocks it shares with the monitoring panel:
  * sections of labelled rows, the signal row, and capacity cards with a usage ring.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, {
   useMemo,
   useState,
@@ -17,6 +17,7 @@ import Svg, { Circle } from 'react-native-svg';
 import { isJsonList, isJsonMap, textForm, type Json, type JsonMap } from '../common/json_map';
 import { APPLICATION_PAGE, applicationIndex, applicationPage } from './application_list';
 import {
+  DecorativeIcon,
   dmSans,
   QuelmarButton,
   QuelmarCard,
@@ -28,6 +29,7 @@ import {
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const MISSING = 'Brak odczytu';
+const NO_MATCHING_APPLICATION = 'Brak aplikacji pasujących do wyszukiwania.';
 
 function isNone(value: Json | undefined): value is null | undefined {
   return value === undefined || value === null;
@@ -70,7 +72,7 @@ export function InformationSection({
       <View style={styles.section}>
         <View style={styles.sectionHeader}>
           <View style={styles.iconTile}>
-            <MaterialCommunityIcons name={icon} size={20} color={QuelmarColors.primaryBlue} />
+            <DecorativeIcon name={icon} size={20} color={QuelmarColors.primaryBlue} />
           </View>
           <Text variant="titleSmall" accessibilityRole="header" style={styles.sectionTitle}>
             {title}
@@ -97,8 +99,14 @@ export function InfoRow({ label, value }: { label: string; value: Json | undefin
       accessibilityLabel={label}
       accessibilityValue={{ text: reading(value) }}
     >
-      <Text style={styles.rowLabel}>{label}</Text>
-      <Text style={[styles.rowValue, isNone(value) ? styles.missingValue : styles.presentValue]}>
+      <Text style={[styles.half, styles.rowLabel]}>{label}</Text>
+      <Text
+        style={[
+          styles.half,
+          styles.rowValue,
+          isNone(value) ? styles.missingValue : styles.presentValue,
+        ]}
+      >
         {reading(value)}
       </Text>
     </View>
@@ -128,7 +136,7 @@ export function SignalReading({ level, dbm }: { level: Json | undefined; dbm: Js
       accessibilityLabel="Zasięg"
       accessibilityValue={{ text: spoken }}
     >
-      <Text style={styles.rowLabel}>Zasięg</Text>
+      <Text style={[styles.signalLabel, styles.rowLabel]}>Zasięg</Text>
       {valid && (
         <View style={styles.bars}>
           {[1, 2, 3, 4].map((bar) => (
@@ -178,13 +186,19 @@ export function CapacityCard({
   return (
     <QuelmarCard>
       <View style={styles.capacity}>
-        <Text variant="labelLarge">{label}</Text>
+        <Text variant="labelLarge" style={styles.capacityLabel}>
+          {label}
+        </Text>
         <View style={styles.capacityLine}>
           <View
             style={styles.ring}
             accessible
             accessibilityRole="progressbar"
-            accessibilityValue={percent === null ? undefined : { min: 0, max: 100, now: percent }}
+            accessibilityLabel={label}
+            // The aria form reaches the web as well: "Pamięć RAM, 59 %".
+            aria-valuemin={percent === null ? undefined : 0}
+            aria-valuemax={percent === null ? undefined : 100}
+            aria-valuenow={percent ?? undefined}
           >
             <Svg width={RING_SIZE} height={RING_SIZE}>
               <Circle
@@ -396,6 +410,8 @@ const ApplicationRow = React.memo(function ApplicationRow({
     <List.Item
       title={title}
       description={subtitle}
+      titleNumberOfLines={0}
+      descriptionNumberOfLines={0}
       style={styles.applicationItem}
       contentStyle={styles.applicationItemContent}
     />
@@ -427,6 +443,7 @@ function ApplicationEntries({
       {page.items.map((item, index) => (
         <ApplicationRow key={index} title={item.title} subtitle={item.subtitle} />
       ))}
+      {page.items.length === 0 && appQuery !== '' && <Text>{NO_MATCHING_APPLICATION}</Text>}
       {page.hasMore && (
         <QuelmarButton mode="text" onPress={onMore}>
           Pokaż kolejne
@@ -504,11 +521,15 @@ const styles = StyleSheet.create({
   sectionTitle: { flex: 1, marginLeft: 10 },
   sectionRows: { marginTop: 8, alignItems: 'stretch' },
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 8, gap: 12 },
-  rowLabel: { flex: 1, color: QuelmarColors.rowLabelGrey, fontSize: 12 },
-  rowValue: { flex: 1, textAlign: 'right', fontSize: 12, ...dmSans(500) },
+  // Each half keeps its half, however long a word in it: a value without spaces (a Wi-Fi name, a
+  // volume path) breaks inside its half instead of squeezing the label.
+  half: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0 },
+  rowLabel: { color: QuelmarColors.rowLabelGrey, fontSize: 12 },
+  rowValue: { textAlign: 'right', fontSize: 12, ...dmSans(500) },
   missingValue: { color: QuelmarColors.missingValueGrey },
   presentValue: { color: QuelmarColors.rowValue },
   signalRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  signalLabel: { flex: 1 },
   bars: { flexDirection: 'row', alignItems: 'flex-end', gap: 3 },
   bar: { width: 5, borderRadius: 2 },
   signalText: { fontSize: 12 },
@@ -516,6 +537,8 @@ const styles = StyleSheet.create({
   note: { fontSize: 11, margin: 8 },
   capacityLayout: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 4 },
   capacity: { padding: 10, alignItems: 'flex-start' },
+  // As wide as the card, so that a long volume path breaks inside it.
+  capacityLabel: { alignSelf: 'stretch' },
   capacityLine: { flexDirection: 'row', alignItems: 'center', marginTop: 8, alignSelf: 'stretch' },
   ring: { width: RING_SIZE, height: RING_SIZE },
   ringCentre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },

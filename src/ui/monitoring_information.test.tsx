@@ -58,7 +58,11 @@ describe('MonitoringInformation', () => {
       />,
     );
     expect(screen.getByLabelText('Zdarzenia do wysłania')).toHaveAccessibilityValue({ text: '0' });
-    expect(screen.getByText('Nie można odczytać zapisu.')).toHaveStyle({ color: '#F44336' });
+    // Apart from the note above it.
+    expect(screen.getByText('Nie można odczytać zapisu.')).toHaveStyle({
+      color: '#F44336',
+      marginTop: 8,
+    });
     await openHistory(0);
     expect(screen.getByText(NO_ALERTS, EXACT)).toBeOnTheScreen();
   });
@@ -99,7 +103,24 @@ describe('MonitoringInformation', () => {
     };
     renderWithTheme(<MonitoringInformation summary={summary({ history: [alert] })} />);
     await openHistory(1);
-    expect(screen.getByText(glyph(icon))).toHaveStyle({ color });
+    // Drawn, but hidden from screen readers: the title and message say what happened.
+    expect(screen.queryByText(glyph(icon))).toBeNull();
+    expect(screen.getByText(glyph(icon), { includeHiddenElements: true })).toHaveStyle({ color });
+  });
+
+  test('a long title and message wrap in full instead of being cut', async () => {
+    const alert = {
+      severity: 'critical',
+      title: 'Wolne miejsce na /storage/3A5F-1C0E — poziom krytyczny',
+      message:
+        'Wolne miejsce: 2.1 GB z 59.0 GB (3%). Zwolnij miejsce, aby agent mógł zapisywać dane.',
+      occurredAt: 'wczoraj',
+    };
+    renderWithTheme(<MonitoringInformation summary={summary({ history: [alert] })} />);
+    await openHistory(1);
+    const limit = (text: ReturnType<typeof screen.getByText>) => text.props.numberOfLines ?? 0;
+    expect(limit(screen.getByText(alert.title))).toBe(0);
+    expect(limit(screen.getByText(`${alert.message}\n`, EXACT))).toBe(0);
   });
 
   test.each([

@@ -44,6 +44,7 @@ function AlertEntry({ alert }: { alert: JsonMap }) {
     <List.Item
       title={textForm(alert.get('title'))}
       titleStyle={styles.alertTitle}
+      titleNumberOfLines={0}
       description={`${textForm(alert.get('message'))}\n${occurredAtText(alert.get('occurredAt'))}`}
       descriptionStyle={styles.alertDescription}
       descriptionNumberOfLines={0}
@@ -111,7 +112,7 @@ const styles = StyleSheet.create({
   column: { alignItems: 'stretch', gap: 8 },
   bounds: { fontSize: 11, color: QuelmarColors.rowLabelGrey, marginVertical: 8 },
   small: { fontSize: 11 },
-  error: { color: ERROR_RED },
+  error: { color: ERROR_RED, marginTop: 8 },
   empty: { padding: 16 },
   alertTitle: { fontSize: 12 },
   alertDescription: { fontSize: 11 },

@@ -20,6 +20,7 @@ import {
 } from './brand';
 import { DeviceInformation } from './device_information';
 import { MonitoringInformation } from './monitoring_information';
+import { PreviewBanner, PreviewControls } from './preview_controls';
 import {
   _RegistrationPageState,
   defaultSeams,
@@ -88,12 +89,17 @@ export function RegistrationPage({ seams }: { seams?: Partial<RegistrationSeams>
     }
   };
   const dialogClosed = useCallback(() => setConfirming(null), []);
+  // The browser preview's phone changed: show its new readings, as a return to the app would.
+  const previewChanged = useCallback(() => {
+    if (!state.busy) void state.load();
+  }, [state]);
 
   const { busy, message, syncState } = state;
   const registered = syncState !== null;
 
   return (
     <View style={styles.page}>
+      <PreviewBanner />
       <QuelmarAppBar>
         <Appbar.Content title={<QuelmarWordmark />} />
       </QuelmarAppBar>
@@ -197,6 +203,7 @@ export function RegistrationPage({ seams }: { seams?: Partial<RegistrationSeams>
             System może opóźniać synchronizację w trybie oszczędzania baterii. Po wymuszonym
             zatrzymaniu otwórz aplikację ponownie.
           </Text>
+          <PreviewControls onChanged={previewChanged} />
         </View>
       </ScrollView>
       {scanning !== null && <ScannerScreen onClose={scannerClosed} />}

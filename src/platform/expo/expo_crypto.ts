@@ -5,7 +5,6 @@
  * react-native-quick-crypto's OpenSSL. Only `crypto` is installed: its own `install()` would also
  * make `Buffer` a global, which the core must not come to rely on.
  */
-import type { SecureRandom } from '../platform';
 
 /** The part of a WebCrypto implementation the agent uses. */
 export interface WebCryptoProvider {
@@ -34,20 +33,3 @@ export function installWebCrypto(
     enumerable: false,
   });
 }
-
-// getRandomValues refuses more than 65536 bytes per call.
-const randomChunk = 65536;
-
-/** The platform's random source over the installed `crypto.getRandomValues`. */
-export const globalCryptoRandom: SecureRandom = {
-  bytes: (n) => {
-    if (!Number.isInteger(n) || n < 0) {
-      throw new RangeError(`Cannot make ${n} random bytes`);
-    }
-    const out = new Uint8Array(n);
-    for (let offset = 0; offset < n; offset += randomChunk) {
-      crypto.getRandomValues(out.subarray(offset, Math.min(n, offset + randomChunk)));
-    }
-    return out;
-  },
-};

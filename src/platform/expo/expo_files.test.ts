@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { stateWithin } from '../../testing/contracts/timing';
 import { failureOf } from '../../testing/failures';
 import { createFakeQuelmarNative, type FakeQuelmarNative } from '../../testing/fake_quelmar_native';
 import { FileSystemError, type FileLock, type Files } from '../platform';
@@ -21,21 +22,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(directory, { recursive: true, force: true });
 });
-
-/** Settles within `ms`, or answers 'waiting'. */
-async function stateWithin<T>(promise: Promise<T>, ms: number): Promise<T | 'waiting'> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      promise,
-      new Promise<'waiting'>((resolve) => {
-        timer = setTimeout(() => resolve('waiting'), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 describe('android files', () => {
   test('the support directory is the native files directory and is not created by asking', async () => {
@@ -66,16 +52,6 @@ describe('android files', () => {
     expect((failed.cause as { code?: string }).code).toBe('ERR_QUELMAR_FILE');
     await fileFailure(files.rename(path.join(directory, 'absent.tmp'), target));
     expect(await readFile(target, 'utf8')).toBe('previous');
-  });
-
-  test.each([
-    ['invalid UTF-8 bytes', Uint8Array.from([0x7b, 0xc3, 0x28, 0x7d])],
-    ['a truncated multi-byte sequence', Uint8Array.from([0x61, 0xc5])],
-    ['an encoded surrogate', Uint8Array.from([0xed, 0xa0, 0x80])],
-  ])('readText fails with a file-system error on %s', async (_title, bytes) => {
-    const target = path.join(directory, 'bad.json');
-    await writeFile(target, bytes);
-    await fileFailure(files.readText(target));
   });
 
   test('an absent file fails to read with the native cause; exists and remove take absence calmly', async () => {
@@ -129,25 +105,5 @@ describe('android file lock', () => {
     expect(await stateWithin(second, 100)).toBe('waiting');
     await first.release();
     await (await second).release();
-  });
-
-  test('locks on different files do not wait for each other', async () => {
-    const a = await files.lock(path.join(directory, 'a.lock'));
-    const b = await stateWithin(files.lock(path.join(directory, 'b.lock')), 500);
-    expect(b).not.toBe('waiting');
-    await a.release();
-    await (b as FileLock).release();
-  });
-
-  test('a lock that cannot be taken fails with a file-system error and blocks no later holder', async () => {
-    const parent = path.join(directory, 'state');
-    await writeFile(parent, '');
-    await fileFailure(files.lock(path.join(parent, 'sync.lock')));
-
-    await rm(parent);
-    await files.ensureDirectory(parent);
-    const lock = await stateWithin(files.lock(path.join(parent, 'sync.lock')), 500);
-    expect(lock).not.toBe('waiting');
-    await (lock as FileLock).release();
   });
 });

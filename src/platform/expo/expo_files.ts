@@ -5,6 +5,7 @@
  * JavaScript runtime with the page, so holders in this runtime first queue here per path.
  */
 import type { QuelmarNativeModule } from '../../../modules/quelmar-native/native_types';
+import { createLockQueue } from '../lock_queue';
 import { FileSystemError, type FileLock, type Files } from '../platform';
 import { messageOf, nativeCode } from './native_errors';
 
@@ -47,29 +48,15 @@ export function normalizePath(path: string): string {
   return (path.startsWith('/') ? '/' : '') + parts.join('/');
 }
 
-// The tail of the queue of holders per path. Module-wide on purpose: the page's platform and a
-// background run's platform in the same runtime must queue behind each other.
-const lockQueues = new Map<string, Promise<void>>();
+// The queue of holders per path. Module-wide on purpose: the page's platform and a background
+// run's platform in the same runtime must queue behind each other.
+const lockQueue = createLockQueue();
 
 /** The files port over the native module. */
 export function createExpoFiles(native: NativeFiles): Files {
   async function lock(path: string): Promise<FileLock> {
     const key = normalizePath(path);
-    const previous = lockQueues.get(key) ?? Promise.resolve();
-    let endTurn!: () => void;
-    const turn = new Promise<void>((resolve) => {
-      endTurn = resolve;
-    });
-    const tail = previous.then(() => turn);
-    lockQueues.set(key, tail);
-    const leaveQueue = () => {
-      endTurn();
-      if (lockQueues.get(key) === tail) {
-        lockQueues.delete(key);
-      }
-    };
-
-    await previous;
+    const leaveQueue = await lockQueue.enter(key);
     let handle: number;
     try {
       handle = await native.lockFile(key);

@@ -1,15 +1,8 @@
-import { createServer } from 'node:net';
-
 import { createFakeExpoFetch } from '../../testing/fake_expo_fetch';
 import { failureOf } from '../../testing/failures';
 import { setUpHttpsServer, type TestHttpsServer } from '../../testing/https_server';
 import { testCaPem } from '../../testing/tls_fixtures';
-import {
-  HttpFailure,
-  MAX_ANSWER_BYTES,
-  OVERSIZED_ANSWER_MESSAGE,
-  type HttpClient,
-} from '../platform';
+import { HttpFailure, MAX_ANSWER_BYTES, type HttpClient } from '../platform';
 import { classifyExpoFetchFailure, createExpoHttp, type FetchLike } from './expo_http';
 
 const server = setUpHttpsServer();
@@ -26,95 +19,21 @@ beforeEach(() => {
 });
 afterEach(() => client.close());
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
 const get = (url: string, c: HttpClient) => c.send({ method: 'GET', url, headers: {} });
 
 describe('android http adapter', () => {
-  test('sends method, path, headers and bytes and answers status, headers and bytes as sent', async () => {
-    const sent = new Uint8Array([0x00, 0xff, 0x7b, 0xc5, 0x82, 0x0a]);
-    const answered = new Uint8Array([0xfe, 0x00, 0x41, 0xc3, 0xb3]);
-    server.handle(() => ({
-      status: 207,
-      headers: { 'Content-Type': 'application/octet-stream', 'X-Answer': 'tak' },
-      body: answered,
-    }));
-    const response = await client.send({
-      method: 'POST',
-      url: server.url('/api/agents/heartbeat?x=1'),
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      body: sent,
-    });
-    expect(response.status).toBe(207);
-    expect(response.headers.get('X-ANSWER')).toBe('tak');
-    expect(response.headers.get('x-absent')).toBeNull();
-    expect(Array.from(response.body)).toEqual(Array.from(answered));
-    const [request] = server.requests;
-    expect([request.method, request.path, request.headers['content-type']]).toEqual([
-      'POST',
-      '/api/agents/heartbeat?x=1',
-      'application/json',
-    ]);
-    expect(Array.from(request.body)).toEqual(Array.from(sent));
-  });
-
-  test('a GET carries no body, an empty answer is empty bytes, a 302 comes back unfollowed', async () => {
-    server.handle((exchange) =>
-      exchange.request.path === '/start'
-        ? { status: 302, headers: { Location: '/elsewhere' }, body: 'moved' }
-        : { status: 204 },
-    );
-    const empty = await get(server.url('/'), client);
-    expect([empty.status, empty.body.length, server.requests[0].body.length]).toEqual([204, 0, 0]);
+  test('a 302 comes back as it is, not followed', async () => {
+    server.handle(() => ({ status: 302, headers: { Location: '/elsewhere' }, body: 'moved' }));
     const moved = await get(server.url('/start'), client);
     expect(moved.status).toBe(302);
     expect(moved.headers.get('location')).toBe('/elsewhere');
     expect(new TextDecoder().decode(moved.body)).toBe('moved');
-    expect(server.requests.map((request) => request.path)).toEqual(['/', '/start']);
+    expect(server.requests.map((request) => request.path)).toEqual(['/start']);
   });
 
   type Scenario = (server: TestHttpsServer, client: HttpClient) => Promise<unknown>;
+  // The failures every adapter shares are the http contract's; these are Android's own.
   test.each<[string, HttpFailure['kind'], Scenario]>([
-    [
-      'a refused connection is a network failure',
-      'network',
-      async (_s, c) => get(`https://127.0.0.1:${await freePort()}/`, c),
-    ],
-    [
-      'a host that does not resolve is a network failure',
-      'network',
-      async (_s, c) => get('https://quelmar-test.invalid/', c),
-    ],
-    [
-      'a connection closed before any answer is a network failure',
-      'network',
-      async (s, c) => {
-        s.handle((exchange) => exchange.closeConnection());
-        return get(s.url('/'), c);
-      },
-    ],
-    [
-      'a connection reset before any answer is a network failure',
-      'network',
-      async (s, c) => {
-        s.handle((exchange) => exchange.resetConnection());
-        return get(s.url('/'), c);
-      },
-    ],
-    [
-      'a connection closed in the middle of the body is an exchange failure',
-      'exchange',
-      async (s, c) => {
-        s.handle((exchange) => exchange.closeMidBody({ declaredLength: 100, body: '{"partial":' }));
-        return get(s.url('/'), c);
-      },
-    ],
     [
       'a connection reset in the middle of the body is a network failure',
       'network',
@@ -138,35 +57,6 @@ describe('android http adapter', () => {
       'an untrusted certificate is an other failure',
       'other',
       async (_s, c) => get(untrustedServer.url('/'), c),
-    ],
-    [
-      'a request on a closed client is an exchange failure',
-      'exchange',
-      async (s, c) => {
-        c.close();
-        return get(s.url('/'), c);
-      },
-    ],
-    [
-      'closing the client while it waits for the answer is an exchange failure',
-      'exchange',
-      async (s, c) => {
-        s.handle(() => {
-          setTimeout(() => c.close(), 50);
-        });
-        return get(s.url('/'), c);
-      },
-    ],
-    [
-      'closing the client while it reads the body is an exchange failure',
-      'exchange',
-      async (s, c) => {
-        s.handle((exchange) => {
-          exchange.stallMidBody({ declaredLength: 100, body: '{"partial":' });
-          setTimeout(() => c.close(), 50);
-        });
-        return get(s.url('/'), c);
-      },
     ],
   ])('%s', async (_title, kind, scenario) => {
     const failure = await httpFailure(scenario(server, client));
@@ -199,49 +89,31 @@ describe('android http adapter', () => {
     ).toHaveLength(0);
   });
 
-  test.each<[string, number, string | null]>([
-    ['exactly the limit is read whole', MAX_ANSWER_BYTES, null],
-    ['one byte over the limit fails', MAX_ANSWER_BYTES + 1, null],
-    ['10 MB fail', 10 * 1024 * 1024, null],
-    [
-      '10 MB announced by Content-Length fail before any byte is read',
-      10 * 1024 * 1024,
-      '10485760',
-    ],
-  ])(
-    'answer-size limit: %s, and no more than the limit is read',
-    async (_title, size, declared) => {
-      const chunk = 64 * 1024;
-      let pulled = 0;
-      let cancelled = false;
-      const endless: FetchLike = async () => ({
-        status: 200,
-        headers: new Headers(declared === null ? {} : { 'Content-Length': declared }),
-        body: new ReadableStream<Uint8Array>({
-          pull(controller) {
-            const length = Math.min(chunk, size - pulled);
-            pulled += length;
-            controller.enqueue(new Uint8Array(length).fill(0x37));
-            if (pulled === size) controller.close();
-          },
-          cancel() {
-            cancelled = true;
-          },
-        }),
-      });
-      const sending = get('https://example.invalid/', createExpoHttp(endless).createClient());
-      if (size <= MAX_ANSWER_BYTES) {
-        expect((await sending).body).toHaveLength(size);
-        return;
-      }
-      const failure = await httpFailure(sending);
-      expect([failure.kind, failure.message]).toEqual(['exchange', OVERSIZED_ANSWER_MESSAGE]);
-      // A stream not read to its end is cancelled, which ends the exchange.
-      expect(cancelled).toBe(pulled < size);
-      // The stream may have queued one chunk ahead of the reader.
-      expect(pulled).toBeLessThanOrEqual(declared === null ? MAX_ANSWER_BYTES + 2 * chunk : chunk);
-    },
-  );
+  test.each([
+    ['declared larger', { 'Content-Length': String(MAX_ANSWER_BYTES + 1) }],
+    ['sent larger without a length', {}],
+  ])('an answer beyond the size bound, %s, is a failed exchange', async (_title, headers) => {
+    let pulled = 0;
+    const endless: FetchLike = async () => ({
+      status: 200,
+      headers: new Headers(headers),
+      body: new ReadableStream<Uint8Array>({
+        pull: (controller) => {
+          pulled += 1;
+          controller.enqueue(new Uint8Array(64 * 1024));
+        },
+      }),
+    });
+    const failure = await httpFailure(
+      get('https://example.invalid/', createExpoHttp(endless).createClient()),
+    );
+    expect([failure.kind, failure.message]).toEqual([
+      'exchange',
+      `The answer is larger than ${MAX_ANSWER_BYTES} bytes`,
+    ]);
+    // Reading stopped at the bound rather than buffering the stream.
+    expect(pulled).toBeLessThanOrEqual(MAX_ANSWER_BYTES / (64 * 1024) + 2);
+  });
 
   // Shapes of OkHttp failures that loopback does not produce.
   test.each<[string, string, boolean, HttpFailure['kind']]>([

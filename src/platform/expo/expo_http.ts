@@ -12,13 +12,13 @@
 import {
   HttpFailure,
   MAX_ANSWER_BYTES,
-  OVERSIZED_ANSWER_MESSAGE,
   type Http,
   type HttpClient,
   type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
 } from '../platform';
+import { readBodyWhole } from '../answer_body';
 import { messageOf } from './native_errors';
 
 /** What this adapter uses of expo/fetch's response. */
@@ -86,35 +86,8 @@ function bodyless(method: string, status: number): boolean {
   return method === 'HEAD' || (status >= 100 && status < 200) || status === 204 || status === 304;
 }
 
-// Refused as soon as it grows past the limit, so that no answer makes the agent hold more.
-async function readWhole(body: ReadableStream<Uint8Array> | null): Promise<Uint8Array> {
-  if (body === null) {
-    return new Uint8Array(0);
-  }
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      length += value.length;
-      if (length > MAX_ANSWER_BYTES) {
-        await reader.cancel().catch(() => {});
-        throw new HttpFailure('exchange', OVERSIZED_ANSWER_MESSAGE);
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
+function tooLarge(): HttpFailure {
+  return new HttpFailure('exchange', `The answer is larger than ${MAX_ANSWER_BYTES} bytes`);
 }
 
 class ExpoHttpClient implements HttpClient {
@@ -137,25 +110,18 @@ class ExpoHttpClient implements HttpClient {
         signal: this.controller.signal,
       });
       afterHead = true;
-      const declared = response.headers.get('content-length');
+      const declared = response.headers.get('content-length')?.trim() ?? null;
+      const declaredLength = declared !== null && /^\d+$/.test(declared) ? Number(declared) : null;
+      // OkHttp hands over the body decompressed, so the bound counts the bytes the agent would hold.
+      const body = await readBodyWhole(response.body, declaredLength, tooLarge);
       if (
-        declared !== null &&
-        /^\d+$/.test(declared.trim()) &&
-        Number(declared.trim()) > MAX_ANSWER_BYTES
-      ) {
-        await response.body?.cancel().catch(() => {});
-        throw new HttpFailure('exchange', OVERSIZED_ANSWER_MESSAGE);
-      }
-      const body = await readWhole(response.body);
-      if (
-        declared !== null &&
+        declaredLength !== null &&
         !bodyless(request.method.toUpperCase(), response.status) &&
-        /^\d+$/.test(declared.trim()) &&
-        Number(declared.trim()) !== body.length
+        declaredLength !== body.length
       ) {
         throw new HttpFailure(
           'exchange',
-          `The answer ended after ${body.length} of ${declared.trim()} bytes`,
+          `The answer ended after ${body.length} of ${declared} bytes`,
         );
       }
       const headers = response.headers;

@@ -1,8 +1,8 @@
 /** The Android platform assembled from the native module, expo/fetch and React Native's registry. */
 import type { QuelmarNativeModule } from '../../../modules/quelmar-native/native_types';
+import { systemClock, webCryptoRandom } from '../clock_and_random';
 import type { Platform } from '../platform';
 import { createExpoChannels } from './expo_channels';
-import { globalCryptoRandom } from './expo_crypto';
 import { createExpoDevice } from './expo_device';
 import { createExpoFiles } from './expo_files';
 import { createExpoHttp, type FetchLike } from './expo_http';
@@ -29,7 +29,7 @@ export function createExpoPlatform(parts: ExpoPlatformParts): Platform {
       registry: parts.registry,
       createPlatform: () => createExpoPlatform(parts),
     }),
-    clock: { nowMicros: () => Date.now() * 1000 },
-    random: globalCryptoRandom,
+    clock: systemClock,
+    random: webCryptoRandom,
   };
 }

@@ -101,7 +101,7 @@ describe('android scheduler', () => {
   });
 
   test('a registered device whose cycle fails answers false', async () => {
-    native.entries.set(
+    await native.storeWrite(
       'device-sync',
       '{"server":"https://mdm.example.pl","token":"qmagent.c.a.s","enabled":true}',
     );
@@ -111,7 +111,7 @@ describe('android scheduler', () => {
       createPlatform: appPlatform,
     });
     expect(await run('run-2')).toBe(false);
-    expect(native.entries.get('device-sync')).toContain(
+    expect(await native.storeRead('device-sync')).toContain(
       '"lastError":"Błąd odczytu lub połączenia."',
     );
   });

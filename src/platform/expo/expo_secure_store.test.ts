@@ -20,7 +20,7 @@ describe('android secure store', () => {
     ]);
     expect(await readSyncState()).toBeNull();
     await writeSyncState(record);
-    expect(native.entries.get('device-sync')).toBe(
+    expect(await native.storeRead('device-sync')).toBe(
       '{"server":"https://mdm.example.pl","token":"qmagent.c1.a1.sekret-żółw","enabled":true}',
     );
     expect(await readSyncState()).toEqual(record);

@@ -171,7 +171,7 @@ describe("text codecs under Expo's TextDecoder", () => {
     ],
     [
       'an unsupported charset, read as ISO-8859-1',
-      'application/json; charset=utf-16le',
+      'application/json; charset=x-unknown',
       Uint8Array.from([0x22, 0xc5, 0x22]),
       'Å',
     ],

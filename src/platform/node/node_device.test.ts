@@ -1,7 +1,6 @@
 import type os from 'node:os';
 
 import { SocketError } from '../platform';
-import { webCryptoRandom } from './node_clock';
 import { createNodeDevice, isLoopbackOrLinkLocal, listNetworkInterfaces } from './node_device';
 
 type Listing = ReturnType<typeof os.networkInterfaces>;
@@ -86,21 +85,5 @@ describe('node device', () => {
     const host = await createNodeDevice().buildInformation();
     expect(host.supportedAbis.length).toBeGreaterThan(0);
     expect(typeof host.release).toBe('string');
-  });
-});
-
-describe('node random', () => {
-  test('fills requests larger than one getRandomValues call to the end', () => {
-    const bytes = webCryptoRandom.bytes(65536 * 2 + 10);
-    expect(bytes).toHaveLength(131082);
-    const tail = bytes.subarray(65536 * 2);
-    const secondChunk = bytes.subarray(65536, 65536 * 2);
-    expect(secondChunk.some((byte) => byte !== 0)).toBe(true);
-    expect(tail.some((byte) => byte !== 0)).toBe(true);
-    expect(webCryptoRandom.bytes(0)).toHaveLength(0);
-  });
-
-  test.each([[-1], [1.5]])('refuses %p bytes', (n) => {
-    expect(() => webCryptoRandom.bytes(n)).toThrow(RangeError);
   });
 });

@@ -56,16 +56,24 @@ export function listNetworkInterfaces(
   } catch (error) {
     throw new SocketError('Listing the network interfaces failed', error);
   }
-  const listing: NetworkInterfaceListing[] = [];
-  for (const [name, entries] of Object.entries(interfaces)) {
-    const addresses = (entries ?? [])
-      .filter((entry) => !entry.internal && !isLoopbackOrLinkLocal(entry.address))
-      .map((entry) => entry.address);
-    if (addresses.length > 0) {
-      listing.push({ name, addresses });
-    }
-  }
-  return listing;
+  return withoutLocalAddresses(
+    Object.entries(interfaces).map(([name, entries]) => ({
+      name,
+      addresses: (entries ?? []).filter((entry) => !entry.internal).map((entry) => entry.address),
+    })),
+  );
+}
+
+/** The listing without loopback and link-local addresses, and without interfaces left empty. */
+export function withoutLocalAddresses(
+  listing: NetworkInterfaceListing[],
+): NetworkInterfaceListing[] {
+  return listing
+    .map(({ name, addresses }) => ({
+      name,
+      addresses: addresses.filter((address) => !isLoopbackOrLinkLocal(address)),
+    }))
+    .filter((item) => item.addresses.length > 0);
 }
 
 export interface NodeDeviceOptions {

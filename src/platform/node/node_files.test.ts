@@ -1,8 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { stateWithin } from '../../testing/contracts/timing';
 import { failureOf } from '../../testing/failures';
 import { FileSystemError, type FileLock, type Files } from '../platform';
 import { createNodeFiles } from './node_files';
@@ -27,6 +28,46 @@ describe('node files', () => {
     await files.ensureDirectory(path.join(directory, 'support', 'a', 'b'));
     expect(await files.exists(path.join(directory, 'support', 'a', 'b'))).toBe(true);
     await files.ensureDirectory(path.join(directory, 'support', 'a', 'b'));
+  });
+
+  test('the support directory is 0700 and its files 0600 under a umask of 022', async () => {
+    const previous = process.umask(0o022);
+    try {
+      const support = path.join(directory, 'support');
+      const nested = path.join(support, 'a', 'b');
+      await files.ensureDirectory(nested);
+      // Left by an interrupted write or an older build, readable by everyone.
+      await writeFile(path.join(support, 'monitoring.json.tmp'), 'old', { mode: 0o644 });
+      await writeFile(path.join(support, 'sync.lock'), '', { mode: 0o644 });
+
+      await files.writeTextDurable(path.join(support, 'monitoring.json.tmp'), '{}');
+      await files.rename(
+        path.join(support, 'monitoring.json.tmp'),
+        path.join(support, 'monitoring.json'),
+      );
+      await (await files.lock(path.join(support, 'sync.lock'))).release();
+      await files.writeTextDurable(path.join(support, 'new.json'), '{}');
+      await (await files.lock(path.join(support, 'new.lock'))).release();
+
+      const mode = async (name: string) => (await stat(path.join(support, name))).mode & 0o777;
+      expect({
+        support: await mode('.'),
+        nested: [await mode('a'), await mode('a/b')],
+        files: await Promise.all(
+          ['monitoring.json', 'sync.lock', 'new.json', 'new.lock'].map(mode),
+        ),
+      }).toEqual({ support: 0o700, nested: [0o700, 0o700], files: [0o600, 0o600, 0o600, 0o600] });
+    } finally {
+      process.umask(previous);
+    }
+  });
+
+  test('an existing support directory is made owner-only too', async () => {
+    const support = path.join(directory, 'support');
+    await mkdir(support);
+    await chmod(support, 0o755);
+    await files.ensureDirectory(support);
+    expect((await stat(support)).mode & 0o777).toBe(0o700);
   });
 
   test('a durable write and a rename replace the target whole and leave no temporary file', async () => {
@@ -57,30 +98,9 @@ describe('node files', () => {
     expect(await readFile(target, 'utf8')).toBe('previous');
   });
 
-  test.each([
-    ['invalid UTF-8 bytes', Uint8Array.from([0x7b, 0xc3, 0x28, 0x7d])],
-    ['a truncated multi-byte sequence', Uint8Array.from([0x61, 0xc5])],
-    ['an encoded surrogate', Uint8Array.from([0xed, 0xa0, 0x80])],
-  ])('readText fails with a file-system error on %s', async (_title, bytes) => {
-    const target = path.join(directory, 'bad.json');
-    await writeFile(target, bytes);
-    await fileFailure(files.readText(target));
-  });
-
   test('readText of an absent file fails with a file-system error carrying the cause', async () => {
     const failed = await fileFailure(files.readText(path.join(directory, 'absent.json')));
     expect((failed.cause as { code?: string }).code).toBe('ENOENT');
-  });
-
-  test('exists and remove treat absence as an answer, not a failure', async () => {
-    const target = path.join(directory, 'x');
-    expect(await files.exists(target)).toBe(false);
-    await files.remove(target);
-    await writeFile(target, 'x');
-    expect(await files.exists(target)).toBe(true);
-    expect(await files.exists(path.join(target, 'under-a-file'))).toBe(false);
-    await files.remove(target);
-    expect(await files.exists(target)).toBe(false);
   });
 });
 
@@ -128,21 +148,6 @@ function probe(lockPath: string): string {
   return result.stdout;
 }
 
-/** Settles within `ms`, or answers 'waiting'. */
-async function stateWithin<T>(promise: Promise<T>, ms: number): Promise<T | 'waiting'> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      promise,
-      new Promise<'waiting'>((resolve) => {
-        timer = setTimeout(() => resolve('waiting'), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 describe('node file lock', () => {
   let holder: ChildProcess | null = null;
   afterEach(() => {
@@ -170,42 +175,5 @@ describe('node file lock', () => {
     await lock.release();
     expect(probe(lockPath)).toBe('free');
     expect(await readFile(lockPath, 'utf8')).toBe('');
-  });
-
-  test('two holders in one process take turns, also when they spell the path differently', async () => {
-    const lockPath = path.join(directory, 'sync.lock');
-    const first = await files.lock(lockPath);
-    const second = files.lock(path.join(directory, '.', 'x', '..', 'sync.lock'));
-    expect(await stateWithin(second, 150)).toBe('waiting');
-
-    await first.release();
-    await first.release();
-    const secondLock = await stateWithin(second, 1000);
-    expect(secondLock).not.toBe('waiting');
-
-    const third = files.lock(lockPath);
-    expect(await stateWithin(third, 100)).toBe('waiting');
-    await (secondLock as FileLock).release();
-    await (await third).release();
-  });
-
-  test('locks on different files do not wait for each other', async () => {
-    const a = await files.lock(path.join(directory, 'a.lock'));
-    const b = await stateWithin(files.lock(path.join(directory, 'b.lock')), 500);
-    expect(b).not.toBe('waiting');
-    await a.release();
-    await (b as FileLock).release();
-  });
-
-  test('a lock that cannot be opened fails with a file-system error and blocks no later holder', async () => {
-    const parent = path.join(directory, 'state');
-    await writeFile(parent, '');
-    await fileFailure(files.lock(path.join(parent, 'sync.lock')));
-
-    await rm(parent);
-    await files.ensureDirectory(parent);
-    const lock = await stateWithin(files.lock(path.join(parent, 'sync.lock')), 500);
-    expect(lock).not.toBe('waiting');
-    await (lock as FileLock).release();
   });
 });

@@ -3,9 +3,19 @@
  * OS-level `flock` (other processes) with a queue per path (this process).
  */
 import { flock } from 'fs-ext';
-import { open, rename, stat, unlink, mkdir, readFile, type FileHandle } from 'node:fs/promises';
+import {
+  chmod,
+  mkdir,
+  open,
+  readFile,
+  rename,
+  stat,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
 import path from 'node:path';
 
+import { createLockQueue } from '../lock_queue';
 import { FileSystemError, type FileLock, type Files } from '../platform';
 
 export interface NodeFilesOptions {
@@ -41,10 +51,17 @@ export async function syncDirectory(directory: string): Promise<void> {
   }
 }
 
-/** Writes the bytes to the file, replacing it, and flushes them before closing. */
+// Everything the agent keeps is its own: directories 0700 and files 0600, set explicitly after
+// creating since the umask only ever takes bits away from what `mkdir` and `open` ask for.
+const privateDirectoryMode = 0o700;
+const privateFileMode = 0o600;
+
+/** Writes the bytes to the file (owner-only), replacing it, and flushes them before closing. */
 export async function writeDurable(filePath: string, data: string | Uint8Array): Promise<void> {
-  const handle = await open(filePath, 'w');
+  const handle = await open(filePath, 'w', privateFileMode);
   try {
+    // Also a file left from before (a temporary file of an interrupted write) becomes private.
+    await handle.chmod(privateFileMode);
     await handle.writeFile(data);
     await handle.sync();
   } finally {
@@ -63,9 +80,9 @@ export async function renameDurable(from: string, to: string): Promise<void> {
 /** The wait between two attempts at a held `flock`. */
 export const lockRetryMs = 25;
 
-// The tail of the queue of holders per resolved path. Module-wide on purpose: every platform
-// instance in this process shares it, as they share the process's view of the OS lock.
-const lockQueues = new Map<string, Promise<void>>();
+// The queue of holders per resolved path. Module-wide on purpose: every platform instance in this
+// process shares it, as they share the process's view of the OS lock.
+const lockQueue = createLockQueue();
 
 function tryFlock(fd: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
@@ -85,27 +102,18 @@ function tryFlock(fd: number): Promise<boolean> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function lockFile(filePath: string): Promise<FileLock> {
+/**
+ * An exclusive lock on the file: an OS-level `flock` against other processes and a queue per path
+ * within this one. Released by `release()` and by the death of the process.
+ */
+export async function lockFile(filePath: string): Promise<FileLock> {
   const key = path.resolve(filePath);
-  const previous = lockQueues.get(key) ?? Promise.resolve();
-  let endTurn!: () => void;
-  const turn = new Promise<void>((resolve) => {
-    endTurn = resolve;
-  });
-  const tail = previous.then(() => turn);
-  lockQueues.set(key, tail);
-  const leaveQueue = () => {
-    endTurn();
-    if (lockQueues.get(key) === tail) {
-      lockQueues.delete(key);
-    }
-  };
-
-  await previous;
+  const leaveQueue = await lockQueue.enter(key);
   let handle: FileHandle | null = null;
   try {
     // Appending and creating: the lock file is never written, truncated or deleted.
-    handle = await open(key, 'a');
+    handle = await open(key, 'a', privateFileMode);
+    await handle.chmod(privateFileMode);
     while (!(await tryFlock(handle.fd))) {
       await sleep(lockRetryMs);
     }
@@ -136,7 +144,21 @@ export function createNodeFiles(options: NodeFilesOptions): Files {
 
     ensureDirectory: (directory) =>
       io('Creating the directory', directory, async () => {
-        await mkdir(directory, { recursive: true });
+        const target = path.resolve(directory);
+        const first = await mkdir(target, { recursive: true, mode: privateDirectoryMode });
+        // Every directory this call created, and the support directory whenever it is the one.
+        const created: string[] = [];
+        if (first !== undefined) {
+          for (let at = target; at.length >= first.length; at = path.dirname(at)) {
+            created.push(at);
+          }
+        }
+        if (target === path.resolve(options.supportDirectory) && !created.includes(target)) {
+          created.push(target);
+        }
+        for (const made of created) {
+          await chmod(made, privateDirectoryMode);
+        }
       }),
 
     exists: (filePath) =>

@@ -1,20 +1,15 @@
-import { createServer } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
+import { brotliCompressSync, constants, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 
 import {
   setUpHttpsServer,
-  type Exchange,
-  type TestAnswer,
+  startHttpsServer,
   type TestHttpsServer,
 } from '../../testing/https_server';
 import { failureOf } from '../../testing/failures';
 import { testCaPem } from '../../testing/tls_fixtures';
-import {
-  HttpFailure,
-  MAX_ANSWER_BYTES,
-  OVERSIZED_ANSWER_MESSAGE,
-  type HttpClient,
-} from '../platform';
-import { classifyFetchFailure, createNodeHttp } from './node_http';
+import { HttpFailure, MAX_ANSWER_BYTES, type HttpClient } from '../platform';
+import { classifyHttpFailure, createNodeHttp } from './node_http';
 
 const server = setUpHttpsServer();
 const untrustedServer = setUpHttpsServer({ certificate: 'untrusted' });
@@ -28,54 +23,7 @@ beforeEach(() => {
 });
 afterEach(() => client.close());
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
 describe('node http adapter', () => {
-  test('sends method, path, headers and bytes and answers status, headers and bytes as sent', async () => {
-    const sent = new Uint8Array([0x00, 0xff, 0x7b, 0xc5, 0x82, 0x0a]);
-    const answered = new Uint8Array([0xfe, 0x00, 0x41, 0xc3, 0xb3]);
-    server.handle(() => ({
-      status: 207,
-      headers: { 'Content-Type': 'application/octet-stream', 'X-Answer': 'tak' },
-      body: answered,
-    }));
-
-    const response = await client.send({
-      method: 'POST',
-      url: server.url('/api/agents/heartbeat?x=1'),
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      body: sent,
-    });
-
-    expect(response.status).toBe(207);
-    expect(response.headers.get('x-answer')).toBe('tak');
-    expect(response.headers.get('X-ANSWER')).toBe('tak');
-    expect(response.headers.get('x-absent')).toBeNull();
-    expect(Array.from(response.body)).toEqual(Array.from(answered));
-    expect(server.requests).toHaveLength(1);
-    const [request] = server.requests;
-    expect(request.method).toBe('POST');
-    expect(request.path).toBe('/api/agents/heartbeat?x=1');
-    expect(request.headers['accept']).toBe('application/json');
-    expect(request.headers['content-type']).toBe('application/json');
-    expect(Array.from(request.body)).toEqual(Array.from(sent));
-  });
-
-  test('a GET carries no body and an empty answer body is empty bytes', async () => {
-    server.handle(() => ({ status: 204 }));
-    const response = await client.send({ method: 'GET', url: server.url('/'), headers: {} });
-    expect(response.status).toBe(204);
-    expect(response.body).toHaveLength(0);
-    expect(server.requests[0].body).toHaveLength(0);
-    expect(server.requests[0].headers['content-type']).toBeUndefined();
-  });
-
   test('a 302 comes back as it is, not followed', async () => {
     server.handle(() => ({ status: 302, headers: { Location: '/elsewhere' }, body: 'moved' }));
     const response = await client.send({ method: 'GET', url: server.url('/start'), headers: {} });
@@ -100,41 +48,8 @@ describe('node http adapter', () => {
   type Scenario = (server: TestHttpsServer, client: HttpClient) => Promise<unknown>;
   const get = (url: string, c: HttpClient) => c.send({ method: 'GET', url, headers: {} });
 
+  // The failures every adapter shares are the http contract's; these are Node's own.
   test.each<[string, HttpFailure['kind'], Scenario]>([
-    [
-      'a refused connection is a network failure',
-      'network',
-      async (_s, c) => get(`https://127.0.0.1:${await freePort()}/`, c),
-    ],
-    [
-      'a host that does not resolve is a network failure',
-      'network',
-      async (_s, c) => get('https://quelmar-test.invalid/', c),
-    ],
-    [
-      'a connection closed before any answer is a network failure',
-      'network',
-      async (s, c) => {
-        s.handle((exchange) => exchange.closeConnection());
-        return get(s.url('/'), c);
-      },
-    ],
-    [
-      'a connection reset before any answer is a network failure',
-      'network',
-      async (s, c) => {
-        s.handle((exchange) => exchange.resetConnection());
-        return get(s.url('/'), c);
-      },
-    ],
-    [
-      'a connection closed in the middle of the body is an exchange failure',
-      'exchange',
-      async (s, c) => {
-        s.handle((exchange) => exchange.closeMidBody({ declaredLength: 100, body: '{"partial":' }));
-        return get(s.url('/'), c);
-      },
-    ],
     [
       // A reset is a network failure even when it cuts an answer short.
       'a connection reset in the middle of the body is a network failure',
@@ -163,41 +78,6 @@ describe('node http adapter', () => {
         return get(s.url('/'), c);
       },
     ],
-    [
-      // fetch refuses the ports of its blocked list (here 6000, X11) before any I/O.
-      "a port on fetch's blocked list is an other failure",
-      'other',
-      async (_s, c) => get('https://127.0.0.1:6000/', c),
-    ],
-    [
-      'a request on a closed client is an exchange failure',
-      'exchange',
-      async (s, c) => {
-        c.close();
-        return get(s.url('/'), c);
-      },
-    ],
-    [
-      'closing the client while it waits for the answer is an exchange failure',
-      'exchange',
-      async (s, c) => {
-        s.handle(() => {
-          setTimeout(() => c.close(), 50);
-        });
-        return get(s.url('/'), c);
-      },
-    ],
-    [
-      'closing the client while it reads the body is an exchange failure',
-      'exchange',
-      async (s, c) => {
-        s.handle((exchange) => {
-          exchange.stallMidBody({ declaredLength: 100, body: '{"partial":' });
-          setTimeout(() => c.close(), 50);
-        });
-        return get(s.url('/'), c);
-      },
-    ],
   ])('%s', async (_title, kind, scenario) => {
     const failure = await httpFailure(scenario(server, client));
     expect({ kind: failure.kind, message: failure.message }).toEqual({
@@ -205,57 +85,6 @@ describe('node http adapter', () => {
       message: expect.any(String),
     });
   });
-
-  /** A chunked answer of `size` bytes in chunks of 64 KiB, with no Content-Length to go by. */
-  function chunkedAnswer(size: number): string {
-    const parts = [
-      'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n',
-    ];
-    for (let left = size; left > 0; left -= 65536) {
-      const length = Math.min(left, 65536);
-      parts.push(`${length.toString(16)}\r\n${'7'.repeat(length)}\r\n`);
-    }
-    parts.push('0\r\n\r\n');
-    return parts.join('');
-  }
-
-  test.each<[string, (exchange: Exchange) => TestAnswer | void, number | null]>([
-    [
-      'an answer of exactly the limit is read whole',
-      () => ({ body: '7'.repeat(MAX_ANSWER_BYTES) }),
-      MAX_ANSWER_BYTES,
-    ],
-    [
-      'an answer one byte over, announced by its Content-Length, fails',
-      () => ({ body: '7'.repeat(MAX_ANSWER_BYTES + 1) }),
-      null,
-    ],
-    [
-      'an answer one byte over, chunked, fails',
-      (exchange) => exchange.writeRaw(chunkedAnswer(MAX_ANSWER_BYTES + 1)),
-      null,
-    ],
-    [
-      'a 10 MB chunked answer fails',
-      (exchange) => exchange.writeRaw(chunkedAnswer(10 * 1024 * 1024)),
-      null,
-    ],
-  ])(
-    'answer-size limit: %s, as an exchange failure that names the limit',
-    async (_title, answer, read) => {
-      server.handle(answer);
-      const sending = client.send({ method: 'GET', url: server.url('/'), headers: {} });
-      if (read !== null) {
-        expect((await sending).body).toHaveLength(read);
-        return;
-      }
-      const failure = await httpFailure(sending);
-      expect({ kind: failure.kind, message: failure.message }).toEqual({
-        kind: 'exchange',
-        message: OVERSIZED_ANSWER_MESSAGE,
-      });
-    },
-  );
 
   test('an untrusted certificate is an other failure, not a network or exchange one', async () => {
     const failure = await httpFailure(get(untrustedServer.url('/'), client));
@@ -282,6 +111,109 @@ describe('node http adapter', () => {
     ['an oversized head', fetchFailed(coded('UND_ERR_HEADERS_OVERFLOW')), 'exchange'],
     ['an unknown failure', fetchFailed(new Error('strange')), 'other'],
   ])('%s is classified as its kind', (_title, error, kind) => {
-    expect(classifyFetchFailure(error, false)).toBe(kind);
+    expect(classifyHttpFailure(error, false)).toBe(kind);
   });
+
+  describe('answer size', () => {
+    const zeros = Buffer.alloc(16 * MAX_ANSWER_BYTES);
+    const json = Buffer.from('{"ready":true,"keyId":"ab"}');
+
+    test.each<[string, string, Buffer, Buffer]>([
+      ['a gzip answer is decoded', 'gzip', gzipSync(json), json],
+      ['an x-gzip answer is decoded', 'x-gzip', gzipSync(json), json],
+      ['a zlib-wrapped deflate answer is decoded', 'deflate', deflateSync(json), json],
+      ['a raw deflate answer is decoded', 'deflate', deflateRawSync(json), json],
+      ['a brotli answer is decoded', 'br', brotliCompressSync(json), json],
+      [
+        'two codings are undone, the last applied first',
+        'deflate, gzip',
+        gzipSync(deflateSync(json)),
+        json,
+      ],
+      [
+        'an answer in an unknown coding is left as sent',
+        'x-unknown',
+        gzipSync(json),
+        gzipSync(json),
+      ],
+    ])('%s', async (_title, coding, wire, expected) => {
+      server.handle(() => ({ status: 200, headers: { 'Content-Encoding': coding }, body: wire }));
+      const response = await get(server.url('/'), client);
+      expect(Buffer.from(response.body).equals(expected)).toBe(true);
+      expect(server.requests[0].headers['accept-encoding']).toBe('br, gzip, deflate');
+    });
+
+    test.each<[string, Record<string, string>, Buffer, string]>([
+      ['a declared length beyond the bound', {}, zeros.subarray(0, MAX_ANSWER_BYTES + 1), 'wire'],
+      [
+        'a chunked body growing beyond the bound',
+        { 'Transfer-Encoding': 'chunked' },
+        zeros.subarray(0, MAX_ANSWER_BYTES + 1),
+        'wire',
+      ],
+      [
+        'a small brotli body that inflates beyond the bound',
+        { 'Content-Encoding': 'br' },
+        brotliCompressSync(zeros, { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }),
+        'decompressed',
+      ],
+      [
+        'a small gzip body that inflates beyond the bound',
+        { 'Content-Encoding': 'gzip' },
+        gzipSync(zeros),
+        'decompressed',
+      ],
+    ])('%s is a failed exchange', async (_title, headers, body, where) => {
+      server.handle(() => ({ status: 200, headers, body }));
+      const failure = await httpFailure(get(server.url('/'), client));
+      expect({ kind: failure.kind, message: failure.message }).toEqual({
+        kind: 'exchange',
+        message: `The answer is larger than ${MAX_ANSWER_BYTES} bytes ${where === 'wire' ? 'on the wire' : 'decompressed'}`,
+      });
+    });
+  });
+
+  test("a port on the browsers' blocked list is reached like any other", async () => {
+    let blockedPortServer: TestHttpsServer | null = null;
+    // Ports that fetch refuses to send to; the first one free on this machine serves.
+    for (const port of [10080, 6000, 6665, 6666, 6667, 6668, 6669, 6697]) {
+      blockedPortServer = await startHttpsServer({ port }).catch(() => null);
+      if (blockedPortServer !== null) break;
+    }
+    if (blockedPortServer === null) {
+      throw new Error('none of the blocked ports is free');
+    }
+    try {
+      blockedPortServer.handle(() => ({ status: 200, body: 'ok' }));
+      const response = await get(blockedPortServer.url('/'), client);
+      expect(new TextDecoder().decode(response.body)).toBe('ok');
+    } finally {
+      await blockedPortServer.close();
+    }
+  });
+
+  test('a TLS handshake slower than 10 s is waited for', async () => {
+    // A relay that holds the connection for 10.5 s before passing it on to the server.
+    const relay: Server = createServer((socket) => {
+      const timer = setTimeout(() => {
+        const upstream = connect(server.port, '127.0.0.1');
+        upstream.on('error', () => socket.destroy());
+        socket.pipe(upstream).pipe(socket);
+        socket.on('close', () => upstream.destroy());
+      }, 10_500);
+      socket.on('error', () => {});
+      socket.on('close', () => clearTimeout(timer));
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    try {
+      server.handle(() => ({ status: 200, body: 'late' }));
+      const { port } = relay.address() as { port: number };
+      // The certificate names 127.0.0.1, so the relay's address verifies like the server's.
+      const response = await get(`https://127.0.0.1:${port}/`, client);
+      expect(new TextDecoder().decode(response.body)).toBe('late');
+    } finally {
+      client.close();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+    }
+  }, 20_000);
 });

@@ -1,20 +1,20 @@
 /**
- * The http port on Node.js: undici's `fetch` (the implementation behind Node's built-in one) with
- * manual redirects, one undici Agent (connection pool) per client, and the classification of its
+ * The http port on Node.js: undici's `request` over one undici Agent (connection pool) per client,
+ * redirects not followed, answers bounded and decompressed here, and the classification of its
  * failures into the closed list of `HttpFailure` kinds.
  *
- * Why undici's own `fetch` and not the global one: an Agent from the undici package handed to the
- * global fetch only works while both are of the same major version, and where the two come from
- * different JavaScript realms (Jest's sandbox) the global fetch replaces undici's errors by plain
- * `Error("SocketError: other side closed")`, dropping the `code` the classification needs.
+ * Why `request` and not `fetch`: fetch refuses the browsers' list of blocked ports (6000, 10080 …)
+ * before sending, while a server address may name any port; and `request` hands the body over as
+ * it arrives, so its size can be bounded before it is all in memory.
  */
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import { Agent, fetch, type Response } from 'undici';
+import { promisify } from 'node:util';
+import { brotliDecompress, constants, gunzip, inflate, inflateRaw } from 'node:zlib';
+import { Agent, request, type Dispatcher } from 'undici';
 
 import {
   HttpFailure,
   MAX_ANSWER_BYTES,
-  OVERSIZED_ANSWER_MESSAGE,
   type HttpClient,
   type Http,
   type HttpFailureKind,
@@ -104,10 +104,10 @@ function failureMarks(error: unknown): { codes: string[]; names: string[] } {
 }
 
 /**
- * The failure kind of an error thrown by Node's fetch. `afterHead` says the answer's status and
- * headers had already arrived, so the failure came while reading the body.
+ * The failure kind of an error thrown by undici. `afterHead` says the answer's status and headers
+ * had already arrived, so the failure came while reading or decompressing the body.
  */
-export function classifyFetchFailure(error: unknown, afterHead: boolean): HttpFailureKind {
+export function classifyHttpFailure(error: unknown, afterHead: boolean): HttpFailureKind {
   const { codes, names } = failureMarks(error);
   if (names.includes('AbortError') || codes.includes('ABORT_ERR')) {
     return 'exchange';
@@ -134,8 +134,8 @@ export function classifyFetchFailure(error: unknown, afterHead: boolean): HttpFa
   if (codes.some((code) => networkCodes.has(code))) {
     return 'network';
   }
-  // Everything else, including fetch's own refusals before any I/O (an invalid header, a port on
-  // fetch's list of blocked ports such as 1 or 6000) and TLS failures without a known code.
+  // Everything else, including undici's own refusals before any I/O (an invalid header) and TLS
+  // failures without a known code.
   return 'other';
 }
 
@@ -145,42 +145,89 @@ function failureMessage(error: unknown): string {
   return codes.length > 0 ? `${text} (${codes.join(', ')})` : text;
 }
 
-/**
- * The whole body, read chunk by chunk and refused as soon as it grows past `MAX_ANSWER_BYTES`
- * (or announces that it will), so that no answer can make the agent hold more than that.
- */
-async function readBounded(response: Response): Promise<Uint8Array> {
-  const declared = response.headers.get('content-length');
-  if (declared !== null && /^\s*\d+\s*$/.test(declared) && Number(declared) > MAX_ANSWER_BYTES) {
-    await response.body?.cancel().catch(() => {});
-    throw new HttpFailure('exchange', OVERSIZED_ANSWER_MESSAGE);
+const gunzipBytes = promisify(gunzip);
+const inflateBytes = promisify(inflate);
+const inflateRawBytes = promisify(inflateRaw);
+const brotliBytes = promisify(brotliDecompress);
+
+// Lenient with a stream that ends without its trailer, as browsers and curl are.
+const zlibOptions = {
+  flush: constants.Z_SYNC_FLUSH,
+  finishFlush: constants.Z_SYNC_FLUSH,
+  maxOutputLength: MAX_ANSWER_BYTES,
+};
+const brotliOptions = {
+  flush: constants.BROTLI_OPERATION_FLUSH,
+  finishFlush: constants.BROTLI_OPERATION_FLUSH,
+  maxOutputLength: MAX_ANSWER_BYTES,
+};
+
+const knownCodings = new Set(['gzip', 'x-gzip', 'deflate', 'br']);
+const MAX_CODINGS = 5;
+// Statuses whose answers carry no body to decode.
+const nullBodyStatuses = new Set([101, 204, 205, 304]);
+
+function tooLarge(where: string): HttpFailure {
+  return new HttpFailure(
+    'exchange',
+    `The answer is larger than ${MAX_ANSWER_BYTES} bytes ${where}`,
+  );
+}
+
+function headerText(value: string | string[] | undefined): string | null {
+  if (value === undefined) {
+    return null;
   }
-  if (response.body === null) {
-    return new Uint8Array(0);
-  }
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) {
-      break;
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+async function readBounded(body: Dispatcher.ResponseData['body']): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_ANSWER_BYTES) {
+      body.destroy();
+      throw tooLarge('on the wire');
     }
-    length += value.length;
-    if (length > MAX_ANSWER_BYTES) {
-      // Cancelling ends the connection: the rest of the answer is never read.
-      await reader.cancel().catch(() => {});
-      throw new HttpFailure('exchange', OVERSIZED_ANSWER_MESSAGE);
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** Undoes the content codings, the last applied first; an unknown coding leaves the body as sent. */
+async function decodeContent(bytes: Buffer, contentEncoding: string | null): Promise<Buffer> {
+  const codings = (contentEncoding ?? '')
+    .toLowerCase()
+    .split(',')
+    .map((coding) => coding.trim())
+    .filter((coding) => coding !== '');
+  if (codings.length > MAX_CODINGS) {
+    throw new HttpFailure('exchange', `Too many content codings: ${codings.length}`);
+  }
+  if (bytes.length === 0 || !codings.every((coding) => knownCodings.has(coding))) {
+    return bytes;
+  }
+  let decoded = bytes;
+  try {
+    for (const coding of codings.reverse()) {
+      if (coding === 'br') {
+        decoded = await brotliBytes(decoded, brotliOptions);
+      } else if (coding === 'deflate') {
+        // Servers send both zlib-wrapped and raw deflate under this name.
+        const wrapped = decoded.length > 0 && (decoded[0] & 0x0f) === 0x08;
+        decoded = await (wrapped ? inflateBytes : inflateRawBytes)(decoded, zlibOptions);
+      } else {
+        decoded = await gunzipBytes(decoded, zlibOptions);
+      }
     }
-    chunks.push(value);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') {
+      throw tooLarge('decompressed');
+    }
+    throw error;
   }
-  const body = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return body;
+  return decoded;
 }
 
 class NodeHttpClient implements HttpClient {
@@ -189,32 +236,53 @@ class NodeHttpClient implements HttpClient {
   private closed = false;
 
   constructor(secureContext: SecureContext) {
-    this.agent = new Agent({ connect: { secureContext } });
+    // undici's own connect (10 s, TLS handshake included), header and body timeouts are switched
+    // off: the one limit of an exchange is the caller's.
+    this.agent = new Agent({
+      connect: { secureContext, timeout: 0 },
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
   }
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
+  async send(sent: HttpRequest): Promise<HttpResponse> {
     if (this.closed) {
       throw new HttpFailure('exchange', 'The HTTP client is closed');
     }
+    const headers: Record<string, string> = { ...sent.headers };
+    if (!Object.keys(headers).some((name) => name.toLowerCase() === 'accept-encoding')) {
+      headers['accept-encoding'] = 'br, gzip, deflate';
+    }
     let afterHead = false;
     try {
-      const response = await fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        redirect: 'manual',
+      const answer = await request(sent.url, {
+        method: sent.method as Dispatcher.HttpMethod,
+        headers,
+        body: sent.body,
         signal: this.controller.signal,
         dispatcher: this.agent,
       });
       afterHead = true;
-      const body = await readBounded(response);
-      const headers = response.headers;
-      return { status: response.status, headers: { get: (name) => headers.get(name) }, body };
+      const declared = Number(headerText(answer.headers['content-length']) ?? 0);
+      if (declared > MAX_ANSWER_BYTES) {
+        answer.body.destroy();
+        throw tooLarge('on the wire');
+      }
+      const wire = await readBounded(answer.body);
+      const body = nullBodyStatuses.has(answer.statusCode)
+        ? wire
+        : await decodeContent(wire, headerText(answer.headers['content-encoding']));
+      return {
+        status: answer.statusCode,
+        headers: { get: (name) => headerText(answer.headers[name.toLowerCase()]) },
+        // A copy: a small Buffer may be a view into Node's shared pool.
+        body: new Uint8Array(body),
+      };
     } catch (error) {
       if (error instanceof HttpFailure) {
         throw error;
       }
-      throw new HttpFailure(classifyFetchFailure(error, afterHead), failureMessage(error), error);
+      throw new HttpFailure(classifyHttpFailure(error, afterHead), failureMessage(error), error);
     }
   }
 
@@ -242,7 +310,7 @@ function secureContextTrusting(trusted: string[]): SecureContext {
   return context;
 }
 
-/** The http port over Node's fetch, trusting the system's authorities plus the given PEMs. */
+/** The http port over undici, trusting the system's authorities plus the given PEMs. */
 export function createNodeHttp(options: NodeHttpOptions = {}): Http {
   const trusted = options.trustedCertificates ?? [];
   return { createClient: () => new NodeHttpClient(secureContextTrusting(trusted)) };

@@ -1,15 +1,15 @@
 /** The Node.js platform: used by tests and the headless agent. */
 import path from 'node:path';
 
+import { systemClock, webCryptoRandom } from '../clock_and_random';
 import type { BuildInformation, Clock, Device, Platform } from '../platform';
 import {
   SIMULATED_PHONE_CHANNEL,
   SimulatedPhone,
   type SimulatedPhoneState,
 } from '../simulated_phone';
-import { createChannelRegistry, type ChannelRegistry } from './node_channels';
-import { systemClock, webCryptoRandom } from './node_clock';
-import { createNodeDevice } from './node_device';
+import { createChannelRegistry, type ChannelRegistry } from '../channel_registry';
+import { createNodeDevice, withoutLocalAddresses } from './node_device';
 import { createNodeFiles } from './node_files';
 import { createNodeHttp } from './node_http';
 import { createNodeScheduler, type SchedulerDriver } from './node_scheduler';
@@ -56,8 +56,9 @@ export interface NodePlatformOptions extends NodeContextOptions {
   /** Replaces the system clock (tests); a background run's own context keeps the system clock. */
   clock?: Clock;
   /**
-   * The native half of the device-reading channel, which also supplies the build profile unless
-   * `buildInformation` is given; given here, it takes the place of `phoneFile` and `phoneState`.
+   * The native half of the device-reading channel, which also supplies the network interfaces and,
+   * unless `buildInformation` is given, the build profile; given here, it takes the place of
+   * `phoneFile` and `phoneState`.
    */
   phone?: SimulatedPhone | null;
   /**
@@ -124,9 +125,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   let device: Device = createNodeDevice({ buildInformation: options.buildInformation });
   if (phone !== null) {
     channels.setMethodCallHandler(SIMULATED_PHONE_CHANNEL, phone.handler);
-    if (options.buildInformation === undefined) {
-      device = { ...device, buildInformation: async () => phone.buildInformation() };
-    }
+    device = {
+      buildInformation:
+        options.buildInformation === undefined
+          ? async () => phone.buildInformation()
+          : device.buildInformation,
+      networkInterfaces: async () => withoutLocalAddresses(phone.networkInterfaces()),
+    };
   }
   const platform: Platform = {
     secureStore: createNodeSecureStore({

@@ -1,6 +1,13 @@
-import { spawn } from 'node:child_process';
-import { watch } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  mkdtemp,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -25,19 +32,6 @@ async function entryFiles(): Promise<string[]> {
 }
 
 describe('node secure store', () => {
-  test('reads what was written, replaces it, deletes it, and an absent key reads as null', async () => {
-    const store = createNodeSecureStore({ directory });
-    expect(await store.read('device-sync')).toBeNull();
-    await store.write('device-sync', record);
-    expect(await store.read('device-sync')).toBe(record);
-    await store.write('device-sync', '{}');
-    expect(await store.read('device-sync')).toBe('{}');
-    await store.delete('device-sync');
-    expect(await store.read('device-sync')).toBeNull();
-    await store.delete('device-sync');
-    expect(await entryFiles()).toEqual([]);
-  });
-
   test('keeps the key file and directory owner-only and never stores the value in clear', async () => {
     const store = createNodeSecureStore({ directory });
     await store.write('device-sync', record);
@@ -71,60 +65,54 @@ describe('node secure store', () => {
     ]);
   });
 
-  type Damage = (entryPath: string) => Promise<void>;
-  test.each<[string, Damage]>([
-    [
-      'one flipped byte',
-      async (entryPath) => {
-        const bytes = await readFile(entryPath);
-        bytes[bytes.length - 5] ^= 0x01;
-        await writeFile(entryPath, bytes);
-      },
-    ],
-    [
-      'a truncated file',
-      async (entryPath) => {
-        const bytes = await readFile(entryPath);
-        await writeFile(entryPath, bytes.subarray(0, bytes.length - 3));
-      },
-    ],
-    ['an empty file', async (entryPath) => writeFile(entryPath, '')],
-    [
-      'another store key',
-      async () => {
-        await writeFile(path.join(directory, 'store.key'), Buffer.alloc(32, 7));
-      },
-    ],
-    [
-      'a damaged store key',
-      async () => {
-        await writeFile(path.join(directory, 'store.key'), Buffer.alloc(5, 7));
-      },
-    ],
-    [
-      "another entry's sealed value copied over it",
-      async (entryPath) => {
-        const other = createNodeSecureStore({ directory });
-        await other.write('other', 'value of other');
-        const otherFile = (await entryFiles()).find((name) => entryPath.indexOf(name) < 0)!;
-        await writeFile(entryPath, await readFile(path.join(directory, otherFile)));
-      },
-    ],
-  ])(
-    'a value that no longer decrypts (%s) is deleted and reads as absent',
-    async (_title, damage) => {
+  describe('sealed copies left by a write that was killed', () => {
+    // What a write killed between its flush and its rename leaves: a sealed copy of the value.
+    async function leaveStaleCopy(): Promise<string> {
       await createNodeSecureStore({ directory }).write('device-sync', record);
       const [entry] = await entryFiles();
-      const entryPath = path.join(directory, entry);
-      await damage(entryPath);
+      const copy = path.join(directory, `${entry}.5eed5eed5eed5eed.tmp`);
+      await copyFile(path.join(directory, entry), copy);
+      await writeFile(path.join(directory, 'store.key.0123456789abcdef.tmp'), Buffer.alloc(32, 9));
+      return copy;
+    }
 
+    test.each<[string, (store: ReturnType<typeof createNodeSecureStore>) => Promise<void>]>([
+      ['a delete', (store) => store.delete('device-sync')],
+      ['a delete of another entry', (store) => store.delete('other')],
+      ['the next write', (store) => store.write('device-sync', '{}')],
+    ])('are removed by %s', async (_title, change) => {
+      const copy = await leaveStaleCopy();
+      await change(createNodeSecureStore({ directory }));
+      expect((await readdir(directory)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      await expect(stat(copy)).rejects.toMatchObject({ code: 'ENOENT' });
+    });
+
+    test('after a delete no copy opens with the store key to give back the token', async () => {
+      const copy = await leaveStaleCopy();
       const store = createNodeSecureStore({ directory });
-      expect(await store.read('device-sync')).toBeNull();
-      await expect(stat(entryPath)).rejects.toMatchObject({ code: 'ENOENT' });
-      await store.write('device-sync', record);
-      expect(await createNodeSecureStore({ directory }).read('device-sync')).toBe(record);
-    },
-  );
+      await store.delete('device-sync');
+      // A copy left beside the key, put back in the entry's place, would read as the record.
+      const left = (await readdir(directory)).find((name) => name.includes('.entry.'));
+      if (left !== undefined) {
+        await rename(path.join(directory, left), copy.slice(0, copy.indexOf('.entry.') + 6));
+      }
+      expect(await createNodeSecureStore({ directory }).read('device-sync')).toBeNull();
+    });
+  });
+
+  // The other damages are the contract's; a key file of the wrong length is this store's own.
+  test('a value under a damaged store key no longer decrypts, is deleted and reads as absent', async () => {
+    await createNodeSecureStore({ directory }).write('device-sync', record);
+    const [entry] = await entryFiles();
+    const entryPath = path.join(directory, entry);
+    await writeFile(path.join(directory, 'store.key'), Buffer.alloc(5, 7));
+
+    const store = createNodeSecureStore({ directory });
+    expect(await store.read('device-sync')).toBeNull();
+    await expect(stat(entryPath)).rejects.toMatchObject({ code: 'ENOENT' });
+    await store.write('device-sync', record);
+    expect(await createNodeSecureStore({ directory }).read('device-sync')).toBe(record);
+  });
 
   test('a store that cannot reach its directory fails with a file-system error', async () => {
     await writeFile(directory, 'a file where the directory belongs');
@@ -141,28 +129,4 @@ describe('node secure store', () => {
       RangeError,
     );
   });
-
-  test('writes killed between their temporary file and its rename leave nothing once the entry is written again', async () => {
-    await createNodeSecureStore({ directory }).write('device-sync', record);
-    // A process that writes the entry over and over, killed as soon as a temporary file appears.
-    const writer = `
-      const { createNodeSecureStore } = require(${JSON.stringify(path.join(__dirname, 'node_secure_store.ts'))});
-      const store = createNodeSecureStore({ directory: ${JSON.stringify(directory)} });
-      (async () => { for (;;) await store.write('device-sync', ${JSON.stringify(record)}); })();
-    `;
-    for (let kill = 0; kill < 3; kill++) {
-      const child = spawn(process.execPath, ['--import', require.resolve('tsx'), '-e', writer]);
-      const watcher = watch(directory, (_event, name) => {
-        if (name?.endsWith('.tmp')) child.kill('SIGKILL');
-      });
-      const limit = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await new Promise((resolve) => child.once('exit', resolve));
-      clearTimeout(limit);
-      watcher.close();
-    }
-
-    await createNodeSecureStore({ directory }).write('device-sync', record);
-    expect((await readdir(directory)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-    expect(await createNodeSecureStore({ directory }).read('device-sync')).toBe(record);
-  }, 30_000);
 });

@@ -1,19 +1,15 @@
 /**
- * The secure store on Node.js: one file per entry (with a lock file that keeps its writers apart),
- * each value sealed with AES-256-GCM under a 32-byte key kept in a key file that only its owner
- * can read.
+ * The secure store on Node.js: one file per entry, each value sealed with AES-256-GCM under a
+ * 32-byte key kept in a key file that only its owner can read. Writes, deletes and the making of
+ * the key take the store's lock, so that any temporary file found while holding it was left by a
+ * process that died mid-write and can be removed.
  */
-import { chmod, link, mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { chmod, link, mkdir, open, readdir, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import { FileSystemError, type SecureStore } from '../platform';
-import {
-  createNodeFiles,
-  errorCode,
-  renameDurable,
-  syncDirectory,
-  writeDurable,
-} from './node_files';
+import { seal, unseal } from '../sealed_entry';
+import { errorCode, lockFile, renameDurable, syncDirectory, writeDurable } from './node_files';
 
 export interface NodeSecureStoreOptions {
   /** The store's own directory; created (owner only) on first use. */
@@ -21,10 +17,9 @@ export interface NodeSecureStoreOptions {
 }
 
 const keyFileName = 'store.key';
+const lockFileName = 'store.lock';
 const entrySuffix = '.entry';
-const formatVersion = 1;
-const ivLength = 12;
-const tagLength = 16;
+const temporarySuffix = '.tmp';
 const keyLength = 32;
 // Hex doubles the length; this keeps entry file names well under the usual 255-byte limit.
 const maxKeyBytes = 100;
@@ -61,8 +56,30 @@ async function io<T>(what: string, run: () => Promise<T>): Promise<T> {
 export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureStore {
   const directory = options.directory;
   const keyPath = path.join(directory, keyFileName);
-  const files = createNodeFiles({ supportDirectory: directory });
   let cachedKey: Promise<CryptoKey> | null = null;
+
+  async function ensureDirectory(): Promise<void> {
+    await mkdir(directory, { recursive: true, mode: 0o700 });
+    await chmod(directory, 0o700);
+  }
+
+  // Runs `change` holding the store's lock, after removing what interrupted writers left behind:
+  // sealed copies of entries (a deleted entry must leave none) and unlinked key files.
+  async function exclusively<T>(change: () => Promise<T>): Promise<T> {
+    await ensureDirectory();
+    const lock = await lockFile(path.join(directory, lockFileName));
+    try {
+      const stale = (await readdir(directory)).filter((name) => name.endsWith(temporarySuffix));
+      for (const name of stale) {
+        await unlink(path.join(directory, name)).catch((error: unknown) => {
+          if (errorCode(error) !== 'ENOENT') throw error;
+        });
+      }
+      return await change();
+    } finally {
+      await lock.release();
+    }
+  }
 
   async function readKeyBytes(): Promise<Uint8Array<ArrayBuffer> | null> {
     try {
@@ -78,7 +95,10 @@ export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureSt
   // The key file appears complete or not at all: it is written to a private temporary name and
   // then linked into place, which fails when another process linked its key first.
   async function createKeyFile(): Promise<void> {
-    const temporary = path.join(directory, `${keyFileName}.${hex(randomBytes(8))}.tmp`);
+    const temporary = path.join(
+      directory,
+      `${keyFileName}.${hex(randomBytes(8))}${temporarySuffix}`,
+    );
     const handle = await open(temporary, 'wx', 0o600);
     try {
       await handle.writeFile(randomBytes(keyLength));
@@ -99,17 +119,22 @@ export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureSt
   }
 
   async function loadKey(): Promise<CryptoKey> {
-    await mkdir(directory, { recursive: true, mode: 0o700 });
-    await chmod(directory, 0o700);
+    await ensureDirectory();
     let bytes = await readKeyBytes();
-    if (bytes !== null && bytes.length !== keyLength) {
-      // A damaged key opens nothing: start over; the entries sealed under it read as absent.
-      await unlink(keyPath).catch(() => {});
-      bytes = null;
-    }
-    if (bytes === null) {
-      await createKeyFile();
-      bytes = await readKeyBytes();
+    if (bytes === null || bytes.length !== keyLength) {
+      bytes = await exclusively(async () => {
+        let current = await readKeyBytes();
+        if (current !== null && current.length !== keyLength) {
+          // A damaged key opens nothing: start over; the entries sealed under it read as absent.
+          await unlink(keyPath).catch(() => {});
+          current = null;
+        }
+        if (current === null) {
+          await createKeyFile();
+          current = await readKeyBytes();
+        }
+        return current;
+      });
       if (bytes === null || bytes.length !== keyLength) {
         throw new FileSystemError('Secure store: the key file could not be created');
       }
@@ -129,53 +154,6 @@ export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureSt
     return cachedKey;
   }
 
-  async function seal(key: string, text: string): Promise<Uint8Array> {
-    const iv = randomBytes(ivLength);
-    const sealed = await crypto.subtle.encrypt(
-      // The entry's name is bound in, so a file copied under another name does not open.
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key), tagLength: 128 },
-      await storeKey(),
-      new TextEncoder().encode(text),
-    );
-    const out = new Uint8Array(1 + ivLength + sealed.byteLength);
-    out[0] = formatVersion;
-    out.set(iv, 1);
-    out.set(new Uint8Array(sealed), 1 + ivLength);
-    return out;
-  }
-
-  /** The text, or null when the data is not an intact entry of this key under this store key. */
-  async function unseal(key: string, data: Uint8Array<ArrayBuffer>): Promise<string | null> {
-    if (data.length < 1 + ivLength + tagLength || data[0] !== formatVersion) {
-      return null;
-    }
-    const storeKeyValue = await storeKey();
-    let plain: ArrayBuffer;
-    try {
-      plain = await crypto.subtle.decrypt(
-        {
-          name: 'AES-GCM',
-          iv: data.subarray(1, 1 + ivLength),
-          additionalData: new TextEncoder().encode(key),
-          tagLength: 128,
-        },
-        storeKeyValue,
-        data.subarray(1 + ivLength),
-      );
-    } catch (error) {
-      // WebCrypto's failed authentication; compared by name, the error may be of another realm.
-      if ((error as { name?: unknown } | null)?.name === 'OperationError') {
-        return null;
-      }
-      throw error;
-    }
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
-    } catch {
-      return null;
-    }
-  }
-
   return {
     read: (key) =>
       io('read', async () => {
@@ -189,7 +167,7 @@ export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureSt
           }
           throw error;
         }
-        const text = await unseal(key, data);
+        const text = await unseal(storeKey, key, data);
         if (text === null) {
           // Reset on error: data that no longer opens is gone for good.
           await unlink(entryPath).catch(() => {});
@@ -200,36 +178,31 @@ export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureSt
     write: (key, text) =>
       io('write', async () => {
         const name = entryFileName(key);
-        const sealed = await seal(key, text);
+        // Sealed before the lock is taken: making the key may need the lock itself.
+        const sealed = await seal(storeKey, key, text);
         const entryPath = path.join(directory, name);
-        // One writer of an entry at a time, always through the same temporary file: a process
-        // killed between writing it and renaming it leaves that file to the next write, which
-        // replaces it, rather than a sealed copy that nothing would ever remove.
-        const lock = await files.lock(path.join(directory, `${name}.lock`));
-        const temporary = path.join(directory, `${name}.tmp`);
-        try {
-          await writeDurable(temporary, sealed);
-          await renameDurable(temporary, entryPath);
-        } catch (error) {
-          await unlink(temporary).catch(() => {});
-          throw error;
-        } finally {
-          await lock.release();
-        }
+        const temporary = path.join(directory, `${name}.${hex(randomBytes(8))}${temporarySuffix}`);
+        await exclusively(async () => {
+          try {
+            await writeDurable(temporary, sealed);
+            await renameDurable(temporary, entryPath);
+          } catch (error) {
+            await unlink(temporary).catch(() => {});
+            throw error;
+          }
+        });
       }),
 
     delete: (key) =>
       io('delete', async () => {
         const entryPath = path.join(directory, entryFileName(key));
-        try {
-          await unlink(entryPath);
-        } catch (error) {
-          if (errorCode(error) === 'ENOENT') {
-            return;
-          }
-          throw error;
-        }
-        await syncDirectory(directory);
+        await exclusively(async () => {
+          await unlink(entryPath).catch((error: unknown) => {
+            if (errorCode(error) !== 'ENOENT') throw error;
+          });
+          // Also the removal of stale copies must survive a crash.
+          await syncDirectory(directory);
+        });
       }),
   };
 }

@@ -1,5 +1,9 @@
-/** Time and randomness on Node.js. */
-import type { Clock, SecureRandom } from '../platform';
+/**
+ * Time and randomness, the same on every runtime: `Date.now()` for the clock and WebCrypto's
+ * `getRandomValues` for random bytes (Node's and the browser's own, on the phone the one that
+ * react-native-quick-crypto installs).
+ */
+import type { Clock, SecureRandom } from './platform';
 
 /**
  * The system clock in whole milliseconds, as microseconds: it follows the wall clock exactly (and
@@ -10,7 +14,7 @@ export const systemClock: Clock = { nowMicros: () => Date.now() * 1000 };
 // getRandomValues refuses more than 65536 bytes per call.
 const randomChunk = 65536;
 
-/** Bytes from WebCrypto's `getRandomValues`, in chunks it accepts. */
+/** Bytes from the global `crypto.getRandomValues`, in chunks it accepts. */
 export const webCryptoRandom: SecureRandom = {
   bytes: (n) => {
     if (!Number.isInteger(n) || n < 0) {

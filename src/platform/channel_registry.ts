@@ -1,6 +1,9 @@
-/** Method channels on Node.js: handlers registered per channel name stand in for native code. */
-import type { Json } from '../../common/json_map';
-import { MissingPluginException, type Channels } from '../platform';
+/**
+ * Method channels where no native code answers (Node, the browser): handlers registered per
+ * channel name stand in for it.
+ */
+import type { Json } from '../common/json_map';
+import { MissingPluginException, type Channels } from './platform';
 
 /** Answers the calls on one channel; may throw `PlatformException`. */
 export type MethodCallHandler = (method: string, args: Json | undefined) => Promise<unknown>;

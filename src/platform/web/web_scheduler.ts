@@ -1,0 +1,283 @@
+/**
+ * The scheduler port in the browser. Each run of a periodic work item starts a dedicated Web
+ * Worker: an execution context of its own, sharing no memory with the page, that installs its own
+ * platform over the same IndexedDB, OPFS and Web Locks, starts the background entry and answers
+ * its handler's truth value. Work items are kept in IndexedDB, as the phone's scheduler keeps
+ * them in its database, so a reload finds them again; runs happen while a page of the app is
+ * open, one period apart, with exponential backoff after a failed run.
+ */
+import type { Json } from '../../common/json_map';
+import type { PeriodicWorkSettings, Scheduler, TaskHandler } from '../platform';
+import type { LockManagerLike } from './web_files';
+import { defaultIndexedDb, inTransaction, openDatabase, requestResult } from './web_idb';
+
+export const SCHEDULER_DATABASE = 'quelmar-scheduler';
+const WORK_STORE = 'work';
+const WORK_LOCK_PREFIX = 'quelmar-work:';
+
+/** The longest wait after failed runs, as the phone's scheduler caps it. */
+export const MAX_BACKOFF_MS = 5 * 60 * 60 * 1000;
+/** A run that has not answered by then is ended and counts as failed. */
+export const RUN_TIMEOUT_MS = 10 * 60 * 1000;
+
+/** The message that starts a run in the worker, and the worker's answer. */
+export const RUN_MESSAGE = 'quelmar-background-run';
+export const RESULT_MESSAGE = 'quelmar-background-result';
+
+export interface RunMessage {
+  type: typeof RUN_MESSAGE;
+  taskName: string;
+  inputData: Json;
+}
+
+export interface ResultMessage {
+  type: typeof RESULT_MESSAGE;
+  result: boolean;
+}
+
+/** The part of a dedicated worker the scheduler uses. */
+export interface WorkerLike {
+  postMessage(message: RunMessage): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+/** One stored work item with its timing. */
+export interface StoredWork {
+  settings: PeriodicWorkSettings;
+  /** When the next run is due, in milliseconds since the epoch. */
+  nextRunAt: number;
+  /** Failed runs since the last successful one. */
+  failures: number;
+}
+
+export interface WebSchedulerOptions {
+  /**
+   * Starts a dedicated worker that runs the background entry. Absent in a worker itself: there
+   * the scheduler only keeps the handler of the running context and the stored items.
+   */
+  startWorker?: () => WorkerLike;
+  indexedDB?: IDBFactory;
+  databaseName?: string;
+  locks?: LockManagerLike;
+  runTimeoutMs?: number;
+  /** Milliseconds since the epoch; `Date.now` unless given. */
+  now?: () => number;
+}
+
+/** The test and page side of the web scheduler. */
+export interface WebSchedulerDriver {
+  /** The stored work items, in name order. */
+  workItems(): Promise<StoredWork[]>;
+  /**
+   * Runs the item at once in a new worker, as a due run would, and answers its outcome; the
+   * next run then follows the period or the backoff from now.
+   */
+  runNow(uniqueName: string): Promise<boolean>;
+  /** The handler that the entry point installed in this context, if any. */
+  installedHandler(): TaskHandler | null;
+  /** Stops this page's timers (the stored items stay). */
+  stop(): void;
+}
+
+/** The wait before the next run after `failures` failed runs in a row. */
+export function backoffDelayMs(settings: PeriodicWorkSettings, failures: number): number {
+  const { policy, initialDelayMs } = settings.backoff;
+  const delay =
+    policy === 'exponential' ? initialDelayMs * 2 ** (failures - 1) : initialDelayMs * failures;
+  return Math.min(delay, MAX_BACKOFF_MS);
+}
+
+/** Runs one work item in a fresh worker and answers its outcome; any failure answers false. */
+export function runInWorker(
+  startWorker: () => WorkerLike,
+  settings: PeriodicWorkSettings,
+  timeoutMs: number,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    let worker: WorkerLike;
+    try {
+      worker = startWorker();
+    } catch {
+      resolve(false);
+      return;
+    }
+    let done = false;
+    const finish = (result: boolean) => {
+      if (!done) {
+        done = true;
+        clearTimeout(timer);
+        worker.terminate();
+        resolve(result);
+      }
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    worker.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as Partial<ResultMessage> | null;
+      if (data?.type === RESULT_MESSAGE) {
+        finish(data.result === true);
+      }
+    });
+    worker.addEventListener('error', (event: Event) => {
+      event.preventDefault();
+      finish(false);
+    });
+    worker.addEventListener('messageerror', () => finish(false));
+    worker.postMessage({ type: RUN_MESSAGE, taskName: settings.taskName, inputData: null });
+  });
+}
+
+/** The scheduler port over IndexedDB and dedicated workers. */
+export function createWebScheduler(options: WebSchedulerOptions = {}): {
+  scheduler: Scheduler;
+  driver: WebSchedulerDriver;
+} {
+  const now = options.now ?? (() => Date.now());
+  const timeoutMs = options.runTimeoutMs ?? RUN_TIMEOUT_MS;
+  const name = options.databaseName ?? SCHEDULER_DATABASE;
+  let database: Promise<IDBDatabase> | null = null;
+  let handler: TaskHandler | null = null;
+  let started = false;
+  const timers = new Map<string, ReturnType<typeof setTimeout>>();
+
+  const open = () => {
+    database ??= openDatabase(options.indexedDB ?? defaultIndexedDb(), name, [WORK_STORE]).catch(
+      (error: unknown) => {
+        database = null;
+        throw error;
+      },
+    );
+    return database;
+  };
+  const work = async <T>(mode: IDBTransactionMode, run: (s: IDBObjectStore) => Promise<T>) =>
+    inTransaction(await open(), WORK_STORE, mode, (t) => run(t.objectStore(WORK_STORE)));
+  const readItem = (uniqueName: string) =>
+    work('readonly', (s) => requestResult(s.get(uniqueName)) as Promise<StoredWork | undefined>);
+  const readAll = () => work('readonly', (s) => requestResult(s.getAll()) as Promise<StoredWork[]>);
+
+  function disarm(uniqueName: string): void {
+    clearTimeout(timers.get(uniqueName));
+    timers.delete(uniqueName);
+  }
+
+  function arm(item: StoredWork): void {
+    disarm(item.settings.uniqueName);
+    if (!started || options.startWorker === undefined) {
+      return;
+    }
+    // setTimeout holds at most 2^31-1 ms; a longer wait is re-armed when it ends.
+    const wait = Math.min(Math.max(0, item.nextRunAt - now()), 2 ** 31 - 1);
+    timers.set(
+      item.settings.uniqueName,
+      setTimeout(() => void due(item.settings.uniqueName), wait),
+    );
+  }
+
+  async function due(uniqueName: string): Promise<void> {
+    timers.delete(uniqueName);
+    // Another tab may have run, changed or cancelled the item meanwhile: the stored one counts.
+    const item = await readItem(uniqueName).catch(() => undefined);
+    if (item === undefined) {
+      return;
+    }
+    if (item.nextRunAt > now()) {
+      arm(item);
+      return;
+    }
+    if (item.settings.requiresConnectedNetwork && isOffline()) {
+      addEventListener('online', () => void due(uniqueName), { once: true });
+      return;
+    }
+    await run(uniqueName, true).catch(() => false);
+  }
+
+  /** Runs the item under its Web Lock, so one tab at a time runs it; stores the next due time. */
+  async function run(uniqueName: string, onlyIfFree: boolean): Promise<boolean> {
+    const startWorker = options.startWorker;
+    if (startWorker === undefined) {
+      throw new Error('Background runs start from a page, not from a worker');
+    }
+    const locks = options.locks ?? navigator.locks;
+    let outcome: boolean | null = null;
+    await locks.request(
+      WORK_LOCK_PREFIX + uniqueName,
+      { mode: 'exclusive', ifAvailable: onlyIfFree },
+      async (lock) => {
+        if (lock === null) {
+          return;
+        }
+        const item = await readItem(uniqueName);
+        if (item === undefined) {
+          throw new Error(`No work item ${uniqueName} is registered`);
+        }
+        outcome = await runInWorker(startWorker, item.settings, timeoutMs);
+        await afterRun(uniqueName, outcome);
+      },
+    );
+    const stored = await readItem(uniqueName).catch(() => undefined);
+    if (stored !== undefined) {
+      arm(stored);
+    }
+    return outcome ?? false;
+  }
+
+  async function afterRun(uniqueName: string, succeeded: boolean): Promise<void> {
+    await work('readwrite', async (s) => {
+      const item = (await requestResult(s.get(uniqueName))) as StoredWork | undefined;
+      if (item === undefined) {
+        return; // cancelled while it ran
+      }
+      const failures = succeeded ? 0 : item.failures + 1;
+      const delay = succeeded
+        ? item.settings.periodSeconds * 1000
+        : backoffDelayMs(item.settings, failures);
+      await requestResult(s.put({ ...item, failures, nextRunAt: now() + delay }, uniqueName));
+    });
+  }
+
+  const scheduler: Scheduler = {
+    // In a page, the entry point is what the worker's own script starts; here the stored items
+    // come back and their timers start.
+    initialize: async () => {
+      started = true;
+      for (const item of await readAll()) {
+        arm(item);
+      }
+    },
+    registerPeriodic: async (settings) => {
+      const item: StoredWork = {
+        settings: { ...settings, backoff: { ...settings.backoff } },
+        nextRunAt: now() + settings.periodSeconds * 1000,
+        failures: 0,
+      };
+      await work('readwrite', (s) => requestResult(s.put(item, settings.uniqueName)));
+      arm(item);
+    },
+    cancel: async (uniqueName) => {
+      await work('readwrite', (s) => requestResult(s.delete(uniqueName)));
+      disarm(uniqueName);
+    },
+    executeTask: (next) => {
+      handler = next;
+    },
+  };
+
+  const driver: WebSchedulerDriver = {
+    workItems: async () =>
+      (await readAll()).sort((a, b) => a.settings.uniqueName.localeCompare(b.settings.uniqueName)),
+    runNow: (uniqueName) => run(uniqueName, false),
+    installedHandler: () => handler,
+    stop: () => {
+      started = false;
+      for (const uniqueName of [...timers.keys()]) {
+        disarm(uniqueName);
+      }
+    },
+  };
+  return { scheduler, driver };
+}
+
+function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
