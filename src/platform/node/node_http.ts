@@ -181,13 +181,22 @@ function headerText(value: string | string[] | undefined): string | null {
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
+/**
+ * Throws an answer's body away before its end. Destroying it makes it raise an abort error, which
+ * nothing else listens for: unheard, it would end the process as an uncaught exception.
+ */
+function discard(body: Dispatcher.ResponseData['body']): void {
+  body.on('error', () => {});
+  body.destroy();
+}
+
 async function readBounded(body: Dispatcher.ResponseData['body']): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of body) {
     size += (chunk as Buffer).length;
     if (size > MAX_ANSWER_BYTES) {
-      body.destroy();
+      discard(body);
       throw tooLarge('on the wire');
     }
     chunks.push(chunk as Buffer);
@@ -265,7 +274,7 @@ class NodeHttpClient implements HttpClient {
       afterHead = true;
       const declared = Number(headerText(answer.headers['content-length']) ?? 0);
       if (declared > MAX_ANSWER_BYTES) {
-        answer.body.destroy();
+        discard(answer.body);
         throw tooLarge('on the wire');
       }
       const wire = await readBounded(answer.body);
