@@ -132,7 +132,7 @@ const modulusArbitrary = fc.oneof(
 );
 
 describe('the DER walk of the company key under generated input', () => {
-  test('a SubjectPublicKeyInfo of any modulus and exponent reads as its numbers, or is refused by its size or sign', async () => {
+  test('a SubjectPublicKeyInfo of any modulus and exponent reads as its numbers, or is refused by its size or sign as unsupported', async () => {
     await fc.assert(
       fc.asyncProperty(
         modulusArbitrary,
@@ -159,11 +159,12 @@ describe('the DER walk of the company key under generated input', () => {
             longForm,
           );
           const read = await parseKey(spki);
+          // A negative INTEGER is well-formed DER: its size and sign refuse it, not its form.
           const negative = (modulus[0] ?? 0) >= 0x80 || (exponent[0] ?? 0) >= 0x80;
           const empty = modulus.length === 0 || exponent.length === 0;
           const n = unsigned(modulus);
           const fits = n.toString(2).length === 3072 && unsigned(exponent) === 65537n;
-          const expected = negative || empty ? 'format' : fits ? 'key' : 'unsupported';
+          const expected = empty ? 'format' : fits && !negative ? 'key' : 'unsupported';
           const got =
             read.error === undefined ? 'key' : formatError(read.error) ? 'format' : 'unsupported';
           expect(got).toBe(expected);
