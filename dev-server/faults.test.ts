@@ -195,6 +195,27 @@ test('a dropped connection cuts the answer off', async () => {
   expect(server.reports()).toEqual([]);
 });
 
+test('a hostile endpoint answers at random, good answers among them, the same way again for the same seed', async () => {
+  const outcomes = async () => {
+    server.setFault('heartbeat', { kind: 'hostile', seed: 7 });
+    const seen: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      seen.push(
+        await agentRequest('heartbeat').then(
+          (answer) => `${answer.status} ${answer.bytes.length}`,
+          () => 'no complete answer',
+        ),
+      );
+    }
+    return seen;
+  };
+  const first = await outcomes();
+  expect(await outcomes()).toEqual(first);
+  expect(first).toContain('200 17'); // {"received":true}, answered normally
+  expect(first).toContain('no complete answer');
+  expect(new Set(first).size).toBeGreaterThan(10);
+}, 60_000);
+
 test('a fault with a count applies that often, then the endpoint works again', async () => {
   server.setFault('heartbeat', { kind: 'status', status: 500, times: 2 });
   const statuses = [];
@@ -213,6 +234,7 @@ test.each([
   ['an unknown kind', 'heartbeat', { kind: 'explode' }],
   ['a missing status', 'heartbeat', { kind: 'status' }],
   ['an unknown field', 'heartbeat', { kind: 'drop', extra: 1 }],
+  ['a share of good answers above 1', 'heartbeat', { kind: 'hostile', normalShare: 2 }],
   ['a configuration fault on another endpoint', 'heartbeat', { kind: 'notReady' }],
 ])('%s is refused', (_title, endpoint, fault) => {
   expect(() => server.setFault(endpoint as Endpoint, fault as Fault)).toThrow(TypeError);

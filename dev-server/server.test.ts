@@ -278,20 +278,30 @@ describe('reports and alerts', () => {
     expect((await call(api('information'), { token, body: swapped })).status).toBe(422);
   });
 
-  test('an alert delivered twice is accepted twice and stored once', async () => {
+  test('an alert delivered twice is accepted twice, stored once, and both deliveries kept', async () => {
     const { token, agentId, configuration } = await enrolledWithConfiguration();
     const body = { encrypted: await encryptFor(configuration, 'alert', alert('app-1700-42')) };
+    const again = { encrypted: await encryptFor(configuration, 'alert', alert('app-1700-42')) };
     const answers = [
       await call(api('alerts'), { token, body }),
       await call(api('alerts'), { token, body }),
+      await call(api('alerts'), { token, body: again }),
     ];
     expect(answers.map((a) => [a.status, a.json])).toEqual([
+      [200, { accepted: true }],
       [200, { accepted: true }],
       [200, { accepted: true }],
     ]);
     const stored = server.alerts().filter((a) => a.agentId === agentId);
     expect(stored.map((a) => a.eventId)).toEqual(['app-1700-42']);
     expect(stored[0].alert).toEqual(alert('app-1700-42'));
+    // A repeat keeps its envelope as it came, so that a test can tell a resent one from a new one.
+    const deliveries = server.alertDeliveries().filter((d) => d.agentId === agentId);
+    expect(deliveries.map((d) => JSON.parse(d.envelope))).toEqual([
+      body.encrypted,
+      body.encrypted,
+      again.encrypted,
+    ]);
   });
 
   test('after a key rotation the configuration names the new key', async () => {

@@ -6,7 +6,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import type { AddressInfo, Server } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
 
 import { renderConnect, renderOverview } from './admin_page';
 import { serveStatic } from './static_files';
@@ -69,6 +69,8 @@ export interface DevServer {
   heartbeats: Store['heartbeats'];
   reports: Store['reports'];
   alerts: Store['alerts'];
+  /** Every accepted alert delivery, repeats included, with its envelope. */
+  alertDeliveries: Store['alertDeliveries'];
   companyKeyId(): string;
   rotateCompanyKey(): Promise<string>;
   close(): Promise<void>;
@@ -313,6 +315,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         if (typeof eventId !== 'string')
           throw new HttpError(422, 'Zdarzenie nie ma identyfikatora.');
         store.recordAlert(agent!.agentId, eventId, alert.keyId, alert.header, alert.text);
+        store.recordDelivery(agent!.agentId, eventId, JSON.stringify(body.encrypted));
         return { accepted: true };
       },
     },
@@ -343,6 +346,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     const fault = faults.take(route.endpoint);
     const ctx: FaultContext = {
       res,
+      reset: () => {
+        const port = res.socket?.remotePort;
+        const tcp = port === undefined ? undefined : tcpSockets.get(port);
+        (tcp ?? res.socket)?.resetAndDestroy();
+      },
       headers: cors,
       origin,
       delayMs: options.faultDelayMs ?? 30_000,
@@ -463,6 +471,15 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     { key: options.tls.key, cert: options.tls.cert },
     handleWith(handleAgent),
   );
+  // The TCP sockets under the TLS ones, by the client's port: only they can send a reset.
+  const tcpSockets = new Map<number, Socket>();
+  agentServer.on('connection', (socket: Socket) => {
+    const port = socket.remotePort;
+    if (port !== undefined) {
+      tcpSockets.set(port, socket);
+      socket.on('close', () => tcpSockets.delete(port));
+    }
+  });
   const adminServer = createHttpServer(handleWith(handleAdmin));
   const listen = (server: Server, port: number) =>
     new Promise<number>((resolve, reject) => {
@@ -482,6 +499,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       heartbeats: () => store.heartbeats(),
       reports: () => store.reports(),
       alerts: () => store.alerts(),
+      alertDeliveries: () => store.alertDeliveries(),
       companyKeyId: () => store.activeCompanyKey()!.keyId,
       close: async () => {
         if (closing.signal.aborted) return;

@@ -27,6 +27,8 @@ CREATE TABLE IF NOT EXISTS reports (id INTEGER PRIMARY KEY, agentId TEXT NOT NUL
 CREATE TABLE IF NOT EXISTS alerts (agentId TEXT NOT NULL, eventId TEXT NOT NULL,
   receivedAt TEXT NOT NULL, keyId TEXT NOT NULL, header TEXT NOT NULL, alertText TEXT NOT NULL,
   PRIMARY KEY (agentId, eventId));
+CREATE TABLE IF NOT EXISTS alertDeliveries (id INTEGER PRIMARY KEY, agentId TEXT NOT NULL,
+  eventId TEXT NOT NULL, receivedAt TEXT NOT NULL, envelope TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS companyKeys (keyId TEXT PRIMARY KEY, privatePem TEXT NOT NULL,
   publicDer BLOB NOT NULL, createdAt TEXT NOT NULL, active INTEGER NOT NULL);
 `;
@@ -83,6 +85,14 @@ export interface StoredAlert {
   header: Json;
   alertText: string;
   alert: Json;
+}
+
+/** One accepted delivery of an alert, a repeated one included, with its envelope as received. */
+export interface AlertDelivery {
+  agentId: string;
+  eventId: string;
+  receivedAt: string;
+  envelope: string;
 }
 
 /** Why a registration code was refused. */
@@ -241,6 +251,19 @@ export class Store {
   recordAlert(agentId: string, eventId: string, keyId: string, header: Json, alert: string) {
     const sql = 'INSERT OR IGNORE INTO alerts VALUES (?, ?, ?, ?, ?, ?)';
     return this.run(sql, agentId, eventId, isoTime(), keyId, JSON.stringify(header), alert) === 1;
+  }
+
+  /** Notes each accepted delivery: the alerts keep the first, this keeps every one. */
+  recordDelivery(agentId: string, eventId: string, envelope: string): void {
+    const sql =
+      'INSERT INTO alertDeliveries (agentId, eventId, receivedAt, envelope) VALUES (?, ?, ?, ?)';
+    this.run(sql, agentId, eventId, isoTime(), envelope);
+  }
+
+  alertDeliveries(): AlertDelivery[] {
+    return this.all(
+      'SELECT agentId, eventId, receivedAt, envelope FROM alertDeliveries ORDER BY id',
+    );
   }
 
   alerts(): StoredAlert[] {

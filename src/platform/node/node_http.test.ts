@@ -173,6 +173,19 @@ describe('node http adapter', () => {
     });
   });
 
+  test('an answer whose head declares more than the bound, its body still coming, fails and leaves no error behind', async () => {
+    server.handle((exchange) =>
+      exchange.stallMidBody({ declaredLength: 16 * MAX_ANSWER_BYTES, body: '{"detail":"' }),
+    );
+    const failure = await httpFailure(get(server.url('/'), client));
+    expect([failure.kind, failure.message]).toEqual([
+      'exchange',
+      `The answer is larger than ${MAX_ANSWER_BYTES} bytes on the wire`,
+    ]);
+    // The thrown-away body's abort would surface here as an uncaught error.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  });
+
   test("a port on the browsers' blocked list is reached like any other", async () => {
     let blockedPortServer: TestHttpsServer | null = null;
     // Ports that fetch refuses to send to; the first one free on this machine serves.

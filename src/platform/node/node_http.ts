@@ -7,7 +7,7 @@
  * before sending, while a server address may name any port; and `request` hands the body over as
  * it arrives, so its size can be bounded before it is all in memory.
  */
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { promisify } from 'node:util';
 import { brotliDecompress, constants, gunzip, inflate, inflateRaw } from 'node:zlib';
 import { Agent, request, type Dispatcher } from 'undici';
@@ -181,13 +181,22 @@ function headerText(value: string | string[] | undefined): string | null {
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
+/**
+ * Throws an answer's body away before its end. Destroying it makes it raise an abort error, which
+ * nothing else listens for: unheard, it would end the process as an uncaught exception.
+ */
+function discard(body: Dispatcher.ResponseData['body']): void {
+  body.on('error', () => {});
+  body.destroy();
+}
+
 async function readBounded(body: Dispatcher.ResponseData['body']): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of body) {
     size += (chunk as Buffer).length;
     if (size > MAX_ANSWER_BYTES) {
-      body.destroy();
+      discard(body);
       throw tooLarge('on the wire');
     }
     chunks.push(chunk as Buffer);
@@ -235,10 +244,14 @@ class NodeHttpClient implements HttpClient {
   private readonly agent: Agent;
   private closed = false;
 
-  constructor(ca: string[]) {
+  constructor(secureContext: SecureContext) {
     // undici's own connect (10 s, TLS handshake included), header and body timeouts are switched
     // off: the one limit of an exchange is the caller's.
-    this.agent = new Agent({ connect: { ca, timeout: 0 }, headersTimeout: 0, bodyTimeout: 0 });
+    this.agent = new Agent({
+      connect: { secureContext, timeout: 0 },
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
   }
 
   async send(sent: HttpRequest): Promise<HttpResponse> {
@@ -261,7 +274,7 @@ class NodeHttpClient implements HttpClient {
       afterHead = true;
       const declared = Number(headerText(answer.headers['content-length']) ?? 0);
       if (declared > MAX_ANSWER_BYTES) {
-        answer.body.destroy();
+        discard(answer.body);
         throw tooLarge('on the wire');
       }
       const wire = await readBounded(answer.body);
@@ -292,8 +305,22 @@ class NodeHttpClient implements HttpClient {
   }
 }
 
+// Reading the system's authorities into a TLS context costs tens of milliseconds, so each set of
+// trusted certificates gets one context, made when first needed and shared by every connection.
+const secureContexts = new Map<string, SecureContext>();
+
+function secureContextTrusting(trusted: string[]): SecureContext {
+  const key = trusted.join('\n');
+  let context = secureContexts.get(key);
+  if (context === undefined) {
+    context = createSecureContext({ ca: [...rootCertificates, ...trusted] });
+    secureContexts.set(key, context);
+  }
+  return context;
+}
+
 /** The http port over undici, trusting the system's authorities plus the given PEMs. */
 export function createNodeHttp(options: NodeHttpOptions = {}): Http {
-  const ca = [...rootCertificates, ...(options.trustedCertificates ?? [])];
-  return { createClient: () => new NodeHttpClient(ca) };
+  const trusted = options.trustedCertificates ?? [];
+  return { createClient: () => new NodeHttpClient(secureContextTrusting(trusted)) };
 }
