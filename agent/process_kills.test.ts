@@ -10,14 +10,8 @@ import { MONITORING_FILE } from '../src/monitoring/monitoring_store';
 import { createNodeFiles } from '../src/platform/node/node_files';
 import { changePhoneFile } from '../src/platform/node/phone_file';
 import { installPlatform } from '../src/platform/platform';
-import { enrollDevice, serverUri } from '../src/server/api';
-import {
-  configureBackground,
-  SYNC_LOCK_FILE,
-  SYNC_STATE_KEY,
-  synchronize,
-} from '../src/sync/background_sync';
-import { agentContext, listing, queuedEventId } from '../src/testing/agent_context';
+import { SYNC_LOCK_FILE, SYNC_STATE_KEY, synchronize } from '../src/sync/background_sync';
+import { agentContext, enrollAgent, listing, queuedEventId } from '../src/testing/agent_context';
 import { LONG_RUN, printFigures, RUN_SEED, sized } from '../src/testing/fault_runs';
 import { seededRandom } from '../src/testing/seeded_random';
 import { PHONE_FILE, SCHEDULER_FILE } from './commands';
@@ -175,11 +169,7 @@ async function inspect(): Promise<{ unreadable: string[]; staleLock: boolean; al
 test(
   `${KILLS} kills of the agent at random moments lose no alert, leave every file readable and no lock held`,
   async () => {
-    installPlatform(agentContext(dataDirectory));
-    const { display } = server.createCode();
-    const enrollment = await enrollDevice(display, server.origin);
-    await configureBackground(serverUri(enrollment.server), enrollment.token);
-    expect(await synchronize()).toBe(true);
+    const enrollment = await enrollAgent(server, dataDirectory);
     const agentId = enrollment.token.split('.')[2];
 
     const random = seededRandom(RUN_SEED);

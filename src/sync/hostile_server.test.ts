@@ -6,11 +6,10 @@ import path from 'node:path';
 import { startTestServer } from '../../dev-server/test_client';
 import type { DevServer } from '../../dev-server/server';
 import { installPlatform, MAX_ANSWER_BYTES } from '../platform/platform';
-import { enrollDevice, serverUri } from '../server/api';
-import { agentContext } from '../testing/agent_context';
+import { agentContext, enrollAgent } from '../testing/agent_context';
 import { LONG_RUN, printFigures, RUN_SEED, sized } from '../testing/fault_runs';
 import type { HostileReport } from '../testing/hostile_cycles_main';
-import { configureBackground, readSyncState, synchronize } from './background_sync';
+import { readSyncState, synchronize } from './background_sync';
 
 // Every endpoint of the reference server answers at random: any status, bodies cut short, of
 // 10 MB, not UTF-8, of other types and charsets, slow to the last byte, redirects, resets and
@@ -52,11 +51,7 @@ const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 test(
   `${EXCHANGES} exchanges with a hostile server: nothing escapes the agent, each failed cycle leaves a known "lastError", memory stays bounded, and the next good cycle succeeds`,
   async () => {
-    installPlatform(agentContext(dataDirectory));
-    const { display } = server.createCode();
-    const enrollment = await enrollDevice(display, server.origin);
-    await configureBackground(serverUri(enrollment.server), enrollment.token);
-    expect(await synchronize()).toBe(true);
+    await enrollAgent(server, dataDirectory);
 
     for (const [i, endpoint] of ENDPOINTS.entries()) {
       // Half the answers good, so that cycles reach the later endpoints as often as the first.

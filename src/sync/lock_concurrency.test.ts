@@ -6,8 +6,7 @@ import path from 'node:path';
 import { startTestServer } from '../../dev-server/test_client';
 import type { DevServer } from '../../dev-server/server';
 import { installPlatform } from '../platform/platform';
-import { enrollDevice, serverUri } from '../server/api';
-import { agentContext } from '../testing/agent_context';
+import { agentContext, enrollAgent } from '../testing/agent_context';
 import { printFigures, RUN_SEED, sized } from '../testing/fault_runs';
 import {
   journalSections,
@@ -17,7 +16,6 @@ import {
   type HolderOptions,
   type HolderReport,
 } from '../testing/lock_holders';
-import { configureBackground, synchronize } from './background_sync';
 
 // Two execution contexts run jobs at random moments over one data directory: sync cycles,
 // disconnecting and turning sending on again. The journal of the sync lock's critical sections
@@ -39,11 +37,7 @@ afterEach(() => rm(dataDirectory, { recursive: true, force: true }));
 
 /** Enrolls the data directory's agent; answers what turns its sending on again. */
 async function enrolled(): Promise<Pick<HolderOptions, 'server' | 'token'>> {
-  installPlatform(agentContext(dataDirectory));
-  const { display } = server.createCode();
-  const enrollment = await enrollDevice(display, server.origin);
-  await configureBackground(serverUri(enrollment.server), enrollment.token);
-  expect(await synchronize()).toBe(true);
+  const enrollment = await enrollAgent(server, dataDirectory);
   return { server: enrollment.server, token: enrollment.token };
 }
 

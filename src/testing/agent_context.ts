@@ -9,10 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { PHONE_FILE, SCHEDULER_FILE } from '../../agent/commands';
+import type { DevServer } from '../../dev-server/server';
 import { decodeJson, encodeJson, isJsonMap, type Json } from '../common/json_map';
 import { createNodePlatform } from '../platform/node/node_platform';
-import type { Platform } from '../platform/platform';
-import { decodeAnswer } from '../server/api';
+import { installPlatform, type Platform } from '../platform/platform';
+import { decodeAnswer, enrollDevice, serverUri, type Enrollment } from '../server/api';
+import { configureBackground, synchronize } from '../sync/background_sync';
 import { testCaPem } from './tls_fixtures';
 
 /** One exchange as the agent made it. */
@@ -142,4 +144,19 @@ export function queuedEventIds(monitoringText: string | null): string[] {
   }
   const queue = isJsonMap(record) ? record.get('queue') : undefined;
   return Array.isArray(queue) ? queue.map(queuedEventId).filter((id) => id !== undefined) : [];
+}
+
+/**
+ * Installs a context over the data directory, enrolls its agent with a fresh code of the server,
+ * turns sending on and runs the first cycle, which must succeed; answers the enrollment.
+ */
+export async function enrollAgent(server: DevServer, dataDirectory: string): Promise<Enrollment> {
+  installPlatform(agentContext(dataDirectory));
+  const { display } = server.createCode();
+  const enrollment = await enrollDevice(display, server.origin);
+  await configureBackground(serverUri(enrollment.server), enrollment.token);
+  if ((await synchronize()) !== true) {
+    throw new Error('The first cycle after enrollment did not succeed');
+  }
+  return enrollment;
 }
