@@ -1,8 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { seededRandom } from '../src/testing/seeded_random';
-
 /** The agent endpoints a fault can be set on. */
 export const ENDPOINTS = ['enroll', 'heartbeat', 'encryption', 'information', 'alerts'] as const;
 export type Endpoint = (typeof ENDPOINTS)[number];
@@ -86,6 +84,18 @@ export const HOSTILE_ASCII_DETAILS = ['Upstream failed', 'Try later'];
 export const HOSTILE_HUGE_BYTES = 10 * 1024 * 1024;
 
 type Random = () => number;
+
+/** mulberry32: the same answers for the same seed (the server imports nothing from the app). */
+function seeded(seed: number): Random {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 const randoms = new WeakMap<Fault, Random>();
 const pick = <T>(random: Random, items: readonly T[]): T =>
@@ -354,7 +364,7 @@ const RULES: { [K in Kind]: FaultRule<K> } = {
     answer: (f, ctx) => {
       let random = randoms.get(f);
       if (random === undefined) {
-        random = f.seed === undefined ? Math.random : seededRandom(f.seed);
+        random = f.seed === undefined ? Math.random : seeded(f.seed);
         randoms.set(f, random);
       }
       if (random() < (f.normalShare ?? 0.3)) {
