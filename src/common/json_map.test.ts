@@ -88,6 +88,13 @@ describe('decoding', () => {
     expect((failure as Error).name).toBe('JsonFormatError');
   });
 
+  test('a document refused deep inside leaves nothing behind for the next decode', () => {
+    // The moved map "q" is found by the unique key "w" only when a stale path leads there.
+    const text = '{"q":{"5":1,"a":2},"w":{"q":{"7":1,"b":2}}}';
+    expect(() => decodeJson('{"w":{"x":1e400}}')).toThrow(JsonFormatError);
+    expect(encodeJson(decodeJson(text))).toBe(text);
+  });
+
   test('decodeJsonMap wants an object', () => {
     expect(shape(decodeJsonMap('{"2":1,"a":2}'))).toEqual(shape(m(['2', 1], ['a', 2])));
     expect(() => decodeJsonMap('[1]')).toThrow(TypeError);

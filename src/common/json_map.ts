@@ -43,12 +43,15 @@ export function decodeJson(text: string): Json {
     // nesting that an engine's own parser may refuse (Hermes stops at about 500 levels).
     return new OrderedParser(text, false).parseDocument();
   }
-  moved.length = 0;
   try {
     const value = fromParsed(parsed, 0);
     return moved.length === 0 ? value : restoreOrder(text, value);
   } finally {
+    // A refusal deep inside leaves its path behind, which the next decode would take for the
+    // start of its own paths and so restore the wrong map's text.
     moved.length = 0;
+    steps.length = 0;
+    builtMoved = false;
   }
 }
 
