@@ -14,7 +14,7 @@ import { startTestPreview, type TestPreview } from './preview_fixture';
 jest.setTimeout(120_000);
 
 const ARTIFACTS = path.join(__dirname, 'artifacts');
-const WIDTHS = [412, 1280];
+const WIDTHS = [375, 412, 1280];
 /** Long enough for a load, an enrollment and a cycle in a worker on a loaded machine. */
 const WAIT_MS = 30_000;
 const DELIVERY_TIME = /^\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}$/;
