@@ -45,6 +45,8 @@ const config: ExpoConfig = {
   // The browser asks for an icon; without one every page load logs a failed request.
   web: {
     favicon: './assets/brand/quelmar-logo.png',
+    // The page's language, so that a browser's screen reader reads its Polish texts as Polish.
+    lang: 'pl',
   },
   plugins: [
     // The scanner reads Data Matrix codes from the camera; it records no sound.

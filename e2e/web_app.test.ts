@@ -97,6 +97,8 @@ describe('the web app as npm start serves it', () => {
     );
     expect(ms).toBeGreaterThan(0);
     expect(errors).toEqual([]);
+    // Screen readers read the Polish texts as Polish only when the document says so.
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('pl');
     await context.close();
   });
 
