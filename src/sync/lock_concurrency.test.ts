@@ -21,7 +21,7 @@ import {
 // disconnecting and turning sending on again. The journal of the sync lock's critical sections
 // must show them one after the other, each finding the state exactly as the one before left it.
 
-const JOBS = sized(50, 200);
+const JOBS = sized(200, 1000);
 const HOLDER_MAIN = path.join(__dirname, '../testing/lock_holder_main.ts');
 
 let server: DevServer;
