@@ -32,6 +32,26 @@ export class FileSystemError extends Error {
   }
 }
 
+/**
+ * Runs one file operation of an adapter; any failure but a `FileSystemError` becomes one that
+ * names the operation and the path, followed by what `detail` tells of the cause.
+ */
+export async function fileOperation<T>(
+  what: string,
+  path: string,
+  detail: (error: unknown) => string,
+  run: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof FileSystemError) {
+      throw error;
+    }
+    throw new FileSystemError(`${what} failed for ${path}${detail(error)}`, error);
+  }
+}
+
 export interface Files {
   /** The app's private support directory (not created by this call). */
   supportDirectory(): Promise<string>;

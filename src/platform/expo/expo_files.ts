@@ -6,7 +6,7 @@
  */
 import type { QuelmarNativeModule } from '../../../modules/quelmar-native/native_types';
 import { createLockQueue } from '../lock_queue';
-import { FileSystemError, type FileLock, type Files } from '../platform';
+import { FileSystemError, fileOperation, type FileLock, type Files } from '../platform';
 import { messageOf, nativeCode } from './native_errors';
 
 export type NativeFiles = Pick<
@@ -22,20 +22,13 @@ export type NativeFiles = Pick<
   | 'releaseLock'
 >;
 
-async function io<T>(what: string, path: string, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    if (error instanceof FileSystemError) {
-      throw error;
-    }
-    const code = nativeCode(error);
-    throw new FileSystemError(
-      `${what} failed for ${path}: ${messageOf(error)}${code ? ` (${code})` : ''}`,
-      error,
-    );
-  }
+function nativeDetail(error: unknown): string {
+  const code = nativeCode(error);
+  return `: ${messageOf(error)}${code ? ` (${code})` : ''}`;
 }
+
+const io = <T>(what: string, path: string, run: () => Promise<T>): Promise<T> =>
+  fileOperation(what, path, nativeDetail, run);
 
 /** "/a/./b/../c" → "/a/c": two spellings of one file share one queue. */
 export function normalizePath(path: string): string {

@@ -16,7 +16,7 @@ import {
 import path from 'node:path';
 
 import { createLockQueue } from '../lock_queue';
-import { FileSystemError, type FileLock, type Files } from '../platform';
+import { FileSystemError, fileOperation, type FileLock, type Files } from '../platform';
 
 export interface NodeFilesOptions {
   /** The directory that `supportDirectory()` names. */
@@ -29,17 +29,13 @@ export function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-async function io<T>(what: string, filePath: string, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    if (error instanceof FileSystemError) {
-      throw error;
-    }
-    const code = errorCode(error);
-    throw new FileSystemError(`${what} failed for ${filePath}${code ? ` (${code})` : ''}`, error);
-  }
+function codeDetail(error: unknown): string {
+  const code = errorCode(error);
+  return code ? ` (${code})` : '';
 }
+
+const io = <T>(what: string, filePath: string, run: () => Promise<T>): Promise<T> =>
+  fileOperation(what, filePath, codeDetail, run);
 
 /** Flushes a directory's entries (a rename or a removal in it) to storage. */
 export async function syncDirectory(directory: string): Promise<void> {

@@ -7,7 +7,7 @@
  * holder at a time across tabs, workers and holders in the same page, and frees it when the
  * holding context ends.
  */
-import { FileSystemError, type FileLock, type Files } from '../platform';
+import { FileSystemError, fileOperation, type FileLock, type Files } from '../platform';
 import { asBytes } from './web_secure_store';
 import { defaultIndexedDb, inTransaction, openDatabase, requestResult } from './web_idb';
 
@@ -50,20 +50,13 @@ export function pathNames(path: string): string[] {
 
 const normalPath = (names: string[]) => `/${names.join('/')}`;
 
-async function io<T>(what: string, path: string, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    if (error instanceof FileSystemError) {
-      throw error;
-    }
-    const name = (error as { name?: unknown } | null)?.name;
-    throw new FileSystemError(
-      `${what} failed for ${path}${typeof name === 'string' ? ` (${name})` : ''}`,
-      error,
-    );
-  }
+function nameDetail(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  return typeof name === 'string' ? ` (${name})` : '';
 }
+
+const io = <T>(what: string, path: string, run: () => Promise<T>): Promise<T> =>
+  fileOperation(what, path, nameDetail, run);
 
 function decodeUtf8(path: string, bytes: Uint8Array): string {
   try {
