@@ -31,9 +31,11 @@ import {
   synchronize,
 } from '../src/sync/background_sync';
 import { encryptTelemetry } from '../src/telemetry/telemetry_crypto';
+import { OBSERVED_APPLICATIONS, QUEUED_ALERTS, storedAlert } from './workloads';
 
-const APPLICATIONS = 600;
-const QUEUED = 1990;
+// The workload of the observation benchmark: its baseline and its queue.
+const APPLICATIONS = OBSERVED_APPLICATIONS;
+const QUEUED = QUEUED_ALERTS;
 const DELIVERED = 20;
 const ROUNDS = 9;
 const WARM_UP = 2;
@@ -57,31 +59,6 @@ function benchPhone(): SimulatedPhone {
   }));
   phone.restore({ ...phone.state(), applications });
   return phone;
-}
-
-function alert(i: number): JsonMap {
-  return new Map<string, Json>([
-    ['eventId', `app-${1_767_225_600_000_000 + i}-${(i * 2654435761) % 2147483647}`],
-    ['occurredAt', '2026-01-01T00:00:00.000123Z'],
-    ['severity', 'info'],
-    ['title', 'Wykryto aktualizację aplikacji'],
-    ['message', `Aplikacja ${i}: 1.0.${i} → 1.0.${i + 1}`],
-    [
-      'details',
-      new Map<string, Json>([
-        ['kind', 'application_updated'],
-        ['detection', 'observation'],
-        ['package', `pl.example.app${i}`],
-        [
-          'application',
-          new Map<string, Json>([
-            ['name', `Aplikacja ${i}`],
-            ['version', `1.0.${i + 1}`],
-          ]),
-        ],
-      ]),
-    ],
-  ]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -209,7 +186,7 @@ async function setUp(dataDirectory: string, origin: string, code: string): Promi
   }
   monitoring.set(
     'queue',
-    Array.from({ length: QUEUED }, (_, i) => alert(i)),
+    Array.from({ length: QUEUED }, (_, i) => storedAlert(i)),
   );
   await saveMonitoring(directory, monitoring);
   const record = (await readSyncState())!;
@@ -217,7 +194,9 @@ async function setUp(dataDirectory: string, origin: string, code: string): Promi
   const envelopes: JsonMap[] = [];
   for (let i = 0; i < DELIVERED; i++) {
     envelopes.push(
-      jsonMap([['encrypted', await encryptTelemetry(alert(i), copyJson(configuration), 'alert')]]),
+      jsonMap([
+        ['encrypted', await encryptTelemetry(storedAlert(i), copyJson(configuration), 'alert')],
+      ]),
     );
   }
   const encode = (value: Json) => new TextEncoder().encode(encodeJson(value));

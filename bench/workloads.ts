@@ -190,7 +190,8 @@ export const OBSERVED_APPLICATIONS = 600;
 export const CHANGED_APPLICATIONS = 10;
 export const QUEUED_ALERTS = 1990;
 
-function storedAlert(i: number): JsonMap {
+/** The i-th queued alert of the observation workload: an application update. */
+export function storedAlert(i: number): JsonMap {
   return jsonMap([
     ['eventId', `app-${1_767_225_600_000_000 + i}-${(i * 2654435761) % 2147483647}`],
     ['occurredAt', '2026-01-01T00:00:00.000123Z'],
