@@ -80,6 +80,35 @@ describe('android prebuild', () => {
     rmSync(project, { recursive: true, force: true });
   });
 
+  type Autolinked = {
+    modules: {
+      packageName: string;
+      projects: { sourceDir: string; modules: { classifier: string }[] }[];
+    }[];
+  };
+  let linked: Autolinked | undefined;
+  /** The modules autolinking links into the prebuilt project, resolved once. */
+  const autolinked = (): Autolinked =>
+    (linked ??= JSON.parse(
+      run(
+        process.execPath,
+        [
+          path.join(
+            root,
+            'node_modules',
+            'expo-modules-autolinking',
+            'bin',
+            'expo-modules-autolinking.js',
+          ),
+          'resolve',
+          '--platform',
+          'android',
+          '--json',
+        ],
+        project,
+      ),
+    ) as Autolinked);
+
   const xml = (variant: string, name: string) =>
     readFileSync(path.join(android, 'app', 'src', variant, 'res', 'xml', `${name}.xml`), 'utf8');
 
@@ -157,27 +186,7 @@ describe('android prebuild', () => {
     const launcher = elements(application, 'activity')[0];
     expect(JSON.stringify(launcher['intent-filter'])).toContain('android.intent.category.LAUNCHER');
 
-    const resolved = JSON.parse(
-      run(
-        process.execPath,
-        [
-          path.join(
-            root,
-            'node_modules',
-            'expo-modules-autolinking',
-            'bin',
-            'expo-modules-autolinking.js',
-          ),
-          'resolve',
-          '--platform',
-          'android',
-          '--json',
-        ],
-        project,
-      ),
-    ) as {
-      modules: { packageName: string; projects: { sourceDir: string }[] }[];
-    };
+    const resolved = autolinked();
     const allowed = new Set([...ANDROID_PERMISSIONS, ...BLOCKED_PERMISSIONS]);
     for (const { packageName, projects } of resolved.modules) {
       for (const { sourceDir } of projects) {
@@ -197,27 +206,7 @@ describe('android prebuild', () => {
   });
 
   test('links the native module and the native crypto and builds for the new architecture with Hermes', () => {
-    const resolved = JSON.parse(
-      run(
-        process.execPath,
-        [
-          path.join(
-            root,
-            'node_modules',
-            'expo-modules-autolinking',
-            'bin',
-            'expo-modules-autolinking.js',
-          ),
-          'resolve',
-          '--platform',
-          'android',
-          '--json',
-        ],
-        project,
-      ),
-    ) as {
-      modules: { packageName: string; projects: { modules: { classifier: string }[] }[] }[];
-    };
+    const resolved = autolinked();
     const native = resolved.modules.find((module) => module.packageName === 'quelmar-native');
     expect(native?.projects[0].modules.map((module) => module.classifier)).toEqual([
       'pl.quelmar.nativebridge.QuelmarNativeModule',
