@@ -52,13 +52,26 @@ export async function fileOperation<T>(
   }
 }
 
+/**
+ * The largest file `readText` reads. The biggest file the agent keeps is the monitoring record:
+ * at most 2000 queued alerts (an encrypted one is about 2.5 KB: a 512-character key, the header
+ * and the Base64url of a record under 1 KB), 100 history alerts and the baseline's application
+ * map (about 100 bytes an application), so under 6 MB even on a phone with a thousand
+ * applications. 32 MiB leaves more than five times that, while a file of another origin (a
+ * device, a huge sparse file) fails at once instead of filling the agent's memory.
+ */
+export const MAX_READ_BYTES = 32 * 1024 * 1024;
+
 export interface Files {
   /** The app's private support directory (not created by this call). */
   supportDirectory(): Promise<string>;
   /** Creates the directory with any missing parents. */
   ensureDirectory(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
-  /** Reads the whole file as UTF-8; bytes that are not UTF-8 fail. */
+  /**
+   * Reads the whole file as UTF-8; bytes that are not UTF-8 fail, and so does anything that is not
+   * a regular file or is larger than `MAX_READ_BYTES`.
+   */
   readText(path: string): Promise<string>;
   /** Writes the whole file in UTF-8, replacing it, and flushes it to storage before returning. */
   writeTextDurable(path: string, text: string): Promise<void>;
