@@ -34,7 +34,7 @@ import {
   shape,
   spaced,
   type Shape,
-} from '../testing/json_map_cases';
+} from '../testing/cases/json_map_cases';
 import { seededRandom } from '../testing/seeded_random';
 
 const m = (...entries: [string, Json][]): JsonMap => new Map(entries);

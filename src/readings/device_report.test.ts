@@ -5,7 +5,7 @@ import {
   type BuildInformation,
   type NetworkInterfaceListing,
 } from '../platform/platform';
-import { installPhonePlatform, type PhonePlatform } from '../testing/phone_platform';
+import { installPhonePlatform, type PhonePlatform } from '../testing/fakes/phone_platform';
 import { collectReport } from './device_report';
 
 let phone: PhonePlatform;

@@ -1,6 +1,6 @@
 import { decodeJson, encodeJson, type JsonMap } from '../common/json_map';
 import { PlatformException } from '../platform/platform';
-import { installPhonePlatform, type PhonePlatform } from '../testing/phone_platform';
+import { installPhonePlatform, type PhonePlatform } from '../testing/fakes/phone_platform';
 import { collectCapacity, collectPhone, normalizeCapacity } from './phone_report';
 
 const map = (value: unknown) => decodeJson(JSON.stringify(value)) as JsonMap;

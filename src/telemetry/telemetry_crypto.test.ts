@@ -11,7 +11,7 @@ import {
   mainKeyNumbers,
   TEST_TOKEN,
 } from '../testing/company_keys';
-import { BASE64_TEXTS, REFUSED_BASE64_TEXTS } from '../testing/base64_cases';
+import { BASE64_TEXTS, REFUSED_BASE64_TEXTS } from '../testing/cases/base64_cases';
 import { setUpTestPlatform } from '../testing/test_platform';
 import {
   decode64,

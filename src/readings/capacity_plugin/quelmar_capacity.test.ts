@@ -1,5 +1,5 @@
 import { encodeJson, type Json } from '../../common/json_map';
-import { installPhonePlatform, type PhonePlatform } from '../../testing/phone_platform';
+import { installPhonePlatform, type PhonePlatform } from '../../testing/fakes/phone_platform';
 import { MissingPluginException, PlatformException, QuelmarCapacity } from './quelmar_capacity';
 
 let phone: PhonePlatform;
