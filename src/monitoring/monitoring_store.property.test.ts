@@ -2,7 +2,14 @@ import * as fc from 'fast-check';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { encodeJson, isJsonList, isJsonMap, JsonFormatError, jsonMap } from '../common/json_map';
+import {
+  RecordFormatError,
+  encodeJson,
+  isJsonList,
+  isJsonMap,
+  JsonFormatError,
+  jsonMap,
+} from '../common/json_map';
 import { FileSystemError } from '../platform/platform';
 import { PropertyFigures, printFigures, propertyRuns } from '../testing/processes/fault_runs';
 import { setUpTestPlatform } from '../testing/test_platform';
@@ -138,7 +145,7 @@ describe('readMonitoring and the summary of a damaged record file', () => {
           (error) =>
             (error instanceof FileSystemError && text === null) ||
             (error instanceof JsonFormatError && text !== null && parsed === undefined) ||
-            (error instanceof TypeError && parsed !== undefined && !isObject),
+            (error instanceof RecordFormatError && parsed !== undefined && !isObject),
         );
         expect(read.value !== undefined).toBe(isObject);
 
@@ -147,7 +154,7 @@ describe('readMonitoring and the summary of a damaged record file', () => {
           'monitoringSummary',
           () => monitoringSummary(),
           (error) =>
-            error instanceof TypeError &&
+            error instanceof RecordFormatError &&
             (!isObject || (queue !== undefined && !Array.isArray(queue))),
         );
         if (summary.value === undefined) {

@@ -10,6 +10,7 @@ import {
   text,
   type Json,
   type JsonMap,
+  RecordFormatError,
 } from '../common/json_map';
 import {
   HttpFailure,
@@ -150,7 +151,7 @@ export class QuelmarApi {
     if (options.token !== undefined) {
       // A line break would end the header and start another one.
       if (/[\r\n\0]/.test(options.token)) {
-        throw new TypeError('The agent token cannot be sent as a header');
+        throw new RecordFormatError('The agent token cannot be sent as a header');
       }
       headers.Authorization = `Bearer ${options.token}`;
     }

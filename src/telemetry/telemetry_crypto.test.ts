@@ -1,6 +1,13 @@
 import { flattenedDecrypt, importPKCS8, type FlattenedJWE } from 'jose';
 
-import { decodeJson, encodeJson, jsonMap, type Json, type JsonMap } from '../common/json_map';
+import {
+  RecordFormatError,
+  decodeJson,
+  encodeJson,
+  jsonMap,
+  type Json,
+  type JsonMap,
+} from '../common/json_map';
 import { ApiException } from '../server/api';
 import {
   companyConfiguration,
@@ -264,12 +271,12 @@ describe('parseCompanyPublicKey', () => {
     [
       '"publicKey" as a number',
       () => withEntries(companyConfiguration(), [['publicKey', 5]]),
-      TypeError,
+      RecordFormatError,
     ],
     [
       'no "publicKey"',
       () => withEntries(companyConfiguration(), [['publicKey', undefined]]),
-      TypeError,
+      RecordFormatError,
     ],
     [
       'the key with line breaks',
@@ -825,7 +832,7 @@ describe('encryptTelemetry', () => {
     [
       'no "publicKey"',
       () => withEntries(companyConfiguration(), [['publicKey', undefined]]),
-      TypeError,
+      RecordFormatError,
     ],
   ])(
     'repeats the key checks: %s fails before any key is drawn',

@@ -20,6 +20,7 @@ import {
   textForm,
   type Json,
   type JsonMap,
+  RecordFormatError,
 } from '../common/json_map';
 import { decode64, encode64, KeyFormatError } from '../common/base64';
 import { bitLength, isF4, readRsaPublicKey } from '../common/der';
@@ -61,7 +62,7 @@ async function checkCompanyKey(
 ): Promise<{ modulus: Uint8Array; exponent: Uint8Array }> {
   const publicKey = configuration.get('publicKey');
   if (typeof publicKey !== 'string') {
-    throw new TypeError('The encryption configuration holds no "publicKey" text');
+    throw new RecordFormatError('The encryption configuration holds no "publicKey" text');
   }
   const der = decode64(publicKey);
   // Over the bytes exactly as received, so the pin covers the encoding and not only the numbers.
@@ -91,7 +92,7 @@ function toBigInt(unsigned: Uint8Array): bigint {
 /**
  * The company key of an encryption configuration, after checking its fingerprint, algorithm, size
  * and exponent. Fails with `ApiException` ("Odcisk klucza firmy jest nieprawidłowy." or
- * "Nieobsługiwany klucz firmy."), a `TypeError` when "publicKey" is no text, or a
+ * "Nieobsługiwany klucz firmy."), a `RecordFormatError` when "publicKey" is no text, or a
  * `KeyFormatError` for bytes that are no Base64 or no RSA SubjectPublicKeyInfo.
  */
 export async function parseCompanyPublicKey(configuration: JsonMap): Promise<CompanyKey> {
