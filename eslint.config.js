@@ -8,6 +8,8 @@ const coreFolders = ['common', 'server', 'readings', 'monitoring', 'telemetry', 
   (dir) => `src/${dir}/**/*.{ts,tsx}`,
 );
 
+const NODE_MESSAGE = 'The core must not import Node.js modules; use platform().';
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'coverage/*', 'node_modules/*'] },
@@ -18,17 +20,36 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          paths: builtinModules.map((name) => ({
-            name,
-            message: 'The core must not import Node.js modules; use platform().',
-          })),
+          paths: builtinModules.map((name) => ({ name, message: NODE_MESSAGE })),
           patterns: [
+            { regex: '^node:', message: NODE_MESSAGE },
             {
-              regex: '^node:',
-              message: 'The core must not import Node.js modules; use platform().',
+              regex: '^react($|-native|/)',
+              message: 'The core must not import React or React Native.',
             },
-            { regex: '^react-native($|/)', message: 'The core must not import React Native.' },
             { regex: '^@?expo', message: 'The core must not import Expo modules; use platform().' },
+            {
+              regex: '(^|/)platform/(node|web|expo|simulated)(/|$)|(^|/)app_platform',
+              message: 'The core reaches adapters only through platform().',
+            },
+            {
+              regex: '(^|/)(ui|entries)(/|$)',
+              message: 'The core must not import the UI or entries.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The reference server is the agent's independent peer: it shares no code with the app.
+    files: ['dev-server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)src(/|$)', message: 'The reference server imports nothing from src/.' },
           ],
         },
       ],
