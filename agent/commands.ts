@@ -13,18 +13,18 @@ import type { RunRecord } from '../src/platform/node/node_scheduler';
 import { changePhoneFile, readPhoneFile } from '../src/platform/simulated/phone_file';
 import { installPlatform } from '../src/platform/platform';
 import { SimulatedPhone } from '../src/platform/simulated/simulated_phone';
-import { DEFAULT_SERVER_ADDRESS, enrollDevice, serverUri } from '../src/server/api';
 import {
   BACKGROUND_TASK_NAME,
-  configureBackground,
-  disableBackground,
   initializeBackground,
-  isSendingEnabled,
   readSyncState,
-  requireServer,
-  requireToken,
-  synchronize,
 } from '../src/sync/background_sync';
+import {
+  DeviceNotRegistered,
+  disconnectDevice,
+  registerWithCode,
+  REGISTRATION_MESSAGES,
+  sendDataNow,
+} from '../src/sync/device_registration';
 import { applyPhoneCommand, describePhone, phoneHasNetwork, UsageError } from './phone_commands';
 
 /** The simulated phone's setting in the data directory. */
@@ -32,12 +32,11 @@ export const PHONE_FILE = 'simulated-phone.json';
 /** The scheduler's work items in the data directory: they outlive the commands, as on the phone. */
 export const SCHEDULER_FILE = 'scheduler.json';
 
-export const MESSAGE_ENROLLED_SENT = 'Urządzenie zarejestrowane. Dane zostały wysłane.';
-export const MESSAGE_ENROLLED_WAITING =
-  'Urządzenie zarejestrowane. Dane czekają na ponowienie wysyłki.';
-export const MESSAGE_SENT = 'Dane zostały wysłane.';
-export const MESSAGE_NOT_SENT = 'Nie udało się wysłać danych. Odczyt czeka na ponowienie.';
-export const MESSAGE_DISCONNECTED = 'Urządzenie odłączone.';
+export const MESSAGE_ENROLLED_SENT = REGISTRATION_MESSAGES.registeredSent;
+export const MESSAGE_ENROLLED_WAITING = REGISTRATION_MESSAGES.registeredPending;
+export const MESSAGE_SENT = REGISTRATION_MESSAGES.sent;
+export const MESSAGE_NOT_SENT = REGISTRATION_MESSAGES.notSent;
+export const MESSAGE_DISCONNECTED = REGISTRATION_MESSAGES.disconnected;
 export const MESSAGE_NOT_REGISTERED = 'Urządzenie nie jest zarejestrowane.';
 
 /** A failure whose message the agent prints as it is. */
@@ -85,10 +84,8 @@ async function lastErrorLine(): Promise<string[]> {
  */
 export async function enroll(options: AgentOptions, code: string, server?: string): Promise<void> {
   await preparePlatform(options);
-  const enrollment = await enrollDevice(code, server ?? DEFAULT_SERVER_ADDRESS);
-  await configureBackground(serverUri(enrollment.server), enrollment.token);
-  const sent = await synchronize({ automatic: false });
-  options.print(sent ? MESSAGE_ENROLLED_SENT : MESSAGE_ENROLLED_WAITING);
+  const { message } = await registerWithCode(code, { defaultServer: server });
+  options.print(message);
   for (const line of await lastErrorLine()) {
     options.print(line);
   }
@@ -100,15 +97,14 @@ export async function enroll(options: AgentOptions, code: string, server?: strin
  */
 export async function sync(options: AgentOptions): Promise<boolean> {
   await preparePlatform(options);
-  const record = await readSyncState();
-  if (record === null) {
-    throw new AgentFailure(MESSAGE_NOT_REGISTERED);
+  let result;
+  try {
+    result = await sendDataNow();
+  } catch (error) {
+    throw error instanceof DeviceNotRegistered ? new AgentFailure(MESSAGE_NOT_REGISTERED) : error;
   }
-  if (!isSendingEnabled(record)) {
-    await configureBackground(serverUri(requireServer(record)), requireToken(record));
-  }
-  const sent = await synchronize({ automatic: false });
-  options.print(sent ? MESSAGE_SENT : MESSAGE_NOT_SENT);
+  const { sent, message } = result;
+  options.print(message);
   for (const line of await lastErrorLine()) {
     options.print(line);
   }
@@ -118,8 +114,7 @@ export async function sync(options: AgentOptions): Promise<boolean> {
 /** Unregisters the device and cancels the work item. */
 export async function disconnect(options: AgentOptions): Promise<void> {
   await preparePlatform(options);
-  await disableBackground();
-  options.print(MESSAGE_DISCONNECTED);
+  options.print(await disconnectDevice());
 }
 
 /** JSON with two-space indentation, keys in the maps' order. */

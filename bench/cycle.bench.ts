@@ -23,13 +23,8 @@ import {
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform, platform, type Platform } from '../src/platform/platform';
 import { SimulatedPhone } from '../src/platform/simulated/simulated_phone';
-import { enrollDevice, serverUri } from '../src/server/api';
-import {
-  AGENT_VERSION,
-  configureBackground,
-  readSyncState,
-  synchronize,
-} from '../src/sync/background_sync';
+import { enrollWithCode } from '../src/sync/device_registration';
+import { AGENT_VERSION, readSyncState, synchronize } from '../src/sync/background_sync';
 import { encryptTelemetry } from '../src/telemetry/telemetry_crypto';
 import { OBSERVED_APPLICATIONS, QUEUED_ALERTS, storedAlert } from './workloads';
 
@@ -173,8 +168,7 @@ interface Fixture {
 
 async function setUp(dataDirectory: string, origin: string, code: string): Promise<Fixture> {
   const node = makePlatform(dataDirectory);
-  const enrollment = await enrollDevice(code, origin);
-  await configureBackground(serverUri(enrollment.server), enrollment.token);
+  const enrollment = await enrollWithCode(code, { defaultServer: origin });
   if (!(await synchronize({ automatic: false }))) {
     throw new Error('the first cycle failed');
   }

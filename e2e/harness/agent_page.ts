@@ -5,12 +5,11 @@
  */
 import { installPlatform } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
-import { enrollDevice, serverUri } from '../../src/server/api';
+import { registerWithCode } from '../../src/sync/device_registration';
 import { monitoringSummary } from '../../src/monitoring/monitoring_store';
 import { encodeJson } from '../../src/common/json_map';
 import {
   BACKGROUND_TASK_NAME,
-  configureBackground,
   disableBackground,
   initializeBackground,
   readSyncState,
@@ -22,11 +21,7 @@ installPlatform(web.platform);
 
 const agentSteps = {
   start: () => initializeBackground(),
-  enroll: async (code: string) => {
-    const { server, token } = await enrollDevice(code);
-    await configureBackground(serverUri(server), token);
-    return synchronize({ automatic: false });
-  },
+  enroll: async (code: string) => (await registerWithCode(code)).sent,
   syncNow: () => synchronize({ automatic: false }),
   runBackground: () => web.scheduler.runNow(BACKGROUND_TASK_NAME),
   workItems: async () => (await web.scheduler.workItems()).map((item) => item.settings),

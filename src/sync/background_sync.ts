@@ -132,21 +132,38 @@ async function withSyncLock<T>(job: (directory: string) => Promise<T>): Promise<
 export async function synchronize({
   automatic = false,
 }: { automatic?: boolean } = {}): Promise<boolean> {
+  return (await runSyncCycle({ automatic })) !== 'failed';
+}
+
+/**
+ * What one cycle found and did: "unregistered" (no record) and "disabled" (sending off) did
+ * nothing, which `synchronize` answers as success; a user who asked to send needs to tell them
+ * from a delivery.
+ */
+export type CycleOutcome = 'synchronized' | 'failed' | 'unregistered' | 'disabled';
+
+/** `synchronize` with the outcome told apart; fails in the same cases. */
+export async function runSyncCycle({
+  automatic = false,
+}: { automatic?: boolean } = {}): Promise<CycleOutcome> {
   return withSyncLock(async (directory) => {
     const record = await readSyncState();
-    if (record === null || !isSendingEnabled(record)) {
-      return true;
+    if (record === null) {
+      return 'unregistered';
+    }
+    if (!isSendingEnabled(record)) {
+      return 'disabled';
     }
     const api = new QuelmarApi(serverUri(requireServer(record)));
     try {
-      return await runCycle(record, directory, api, automatic);
+      return (await runCycle(record, directory, api, automatic)) ? 'synchronized' : 'failed';
     } catch (error) {
       record.set(
         'lastError',
         error instanceof ApiException ? error.message : GENERAL_FAILURE_MESSAGE,
       );
       await writeSyncState(record);
-      return false;
+      return 'failed';
     } finally {
       api.close();
     }
@@ -351,31 +368,59 @@ export async function initializeBackground(): Promise<void> {
 export async function configureBackground(server: BaseAddress, token: string): Promise<void> {
   // Under the sync lock, so that a cycle running meanwhile cannot write back the record it read
   // before this change.
-  await withSyncLock(async () => {
-    const previous = await readSyncState();
-    const serverText = server.toString();
-    const record: JsonMap = new Map();
-    if (previous?.get('server') === serverText && previous.get('token') === token) {
-      for (const [key, value] of previous) {
-        record.set(key, value);
-      }
+  await withSyncLock(async () => configureStored(await readSyncState(), server, token));
+}
+
+/**
+ * Turns background sending on again with the registration that is stored now, read under the
+ * sync lock: a page's copy of the record may be older than a disconnect in another context, and
+ * must not bring that registration back. `reregister` registers the work item even when sending
+ * is already on. Answers "unregistered" when no record is stored, and changes nothing then.
+ */
+export async function resumeBackground({
+  reregister = false,
+}: { reregister?: boolean } = {}): Promise<'resumed' | 'enabled' | 'unregistered'> {
+  return withSyncLock(async () => {
+    const stored = await readSyncState();
+    if (stored === null) {
+      return 'unregistered';
     }
-    record.set('server', serverText);
-    record.set('token', token);
-    record.set('enabled', true);
-    await writeSyncState(record);
-    try {
-      await platform().scheduler.registerPeriodic({
-        ...BACKGROUND_WORK,
-        backoff: { ...BACKGROUND_WORK.backoff },
-      });
-    } catch (error) {
-      record.set('enabled', false);
-      record.set('lastError', SCHEDULING_FAILURE_MESSAGE);
-      await writeSyncState(record);
-      throw error;
+    if (isSendingEnabled(stored) && !reregister) {
+      return 'enabled';
     }
+    await configureStored(stored, serverUri(requireServer(stored)), requireToken(stored));
+    return 'resumed';
   });
+}
+
+// The steps of configureBackground after the stored record was read, under the sync lock.
+async function configureStored(
+  previous: JsonMap | null,
+  server: BaseAddress,
+  token: string,
+): Promise<void> {
+  const serverText = server.toString();
+  const record: JsonMap = new Map();
+  if (previous?.get('server') === serverText && previous.get('token') === token) {
+    for (const [key, value] of previous) {
+      record.set(key, value);
+    }
+  }
+  record.set('server', serverText);
+  record.set('token', token);
+  record.set('enabled', true);
+  await writeSyncState(record);
+  try {
+    await platform().scheduler.registerPeriodic({
+      ...BACKGROUND_WORK,
+      backoff: { ...BACKGROUND_WORK.backoff },
+    });
+  } catch (error) {
+    record.set('enabled', false);
+    record.set('lastError', SCHEDULING_FAILURE_MESSAGE);
+    await writeSyncState(record);
+    throw error;
+  }
 }
 
 /**

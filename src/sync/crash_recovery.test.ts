@@ -11,7 +11,7 @@ import { MONITORING_FILE } from '../monitoring/monitoring_store';
 import { changePhoneFile } from '../platform/simulated/phone_file';
 import { FileSystemError, installPlatform } from '../platform/platform';
 import type { SimulatedPhone } from '../platform/simulated/simulated_phone';
-import { enrollDevice, serverUri } from '../server/api';
+import { enrollWithCode } from './device_registration';
 import {
   accepted,
   agentContext,
@@ -24,7 +24,6 @@ import { LONG_RUN, printFigures, sized } from '../testing/processes/fault_runs';
 import { faultyPlatform, type FaultMode, type StepRecord } from '../testing/fakes/faulty_ports';
 import {
   BACKGROUND_TASK_NAME,
-  configureBackground,
   disableBackground,
   GENERAL_FAILURE_MESSAGE,
   readSyncState,
@@ -59,8 +58,7 @@ afterAll(() => printFigures('crash at every I/O step', figures));
 
 async function enroll(): Promise<void> {
   const { display } = server.createCode();
-  const enrollment = await enrollDevice(display, server.origin);
-  await configureBackground(serverUri(enrollment.server), enrollment.token);
+  await enrollWithCode(display, { defaultServer: server.origin });
 }
 
 async function manualCycle(): Promise<void> {

@@ -13,8 +13,9 @@ import type { DevServer } from '../../dev-server/server';
 import { decodeJson, encodeJson, isJsonMap, type Json } from '../common/json_map';
 import { createNodePlatform } from '../platform/node/node_platform';
 import { installPlatform, type Platform } from '../platform/platform';
-import { decodeAnswer, enrollDevice, serverUri, type Enrollment } from '../server/api';
-import { configureBackground, synchronize } from '../sync/background_sync';
+import { decodeAnswer, type Enrollment } from '../server/api';
+import { synchronize } from '../sync/background_sync';
+import { enrollWithCode } from '../sync/device_registration';
 import { testCaPem } from './tls_fixtures';
 
 /** One exchange as the agent made it. */
@@ -153,8 +154,7 @@ export function queuedEventIds(monitoringText: string | null): string[] {
 export async function enrollAgent(server: DevServer, dataDirectory: string): Promise<Enrollment> {
   installPlatform(agentContext(dataDirectory));
   const { display } = server.createCode();
-  const enrollment = await enrollDevice(display, server.origin);
-  await configureBackground(serverUri(enrollment.server), enrollment.token);
+  const enrollment = await enrollWithCode(display, { defaultServer: server.origin });
   if ((await synchronize()) !== true) {
     throw new Error('The first cycle after enrollment did not succeed');
   }

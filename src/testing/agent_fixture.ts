@@ -7,8 +7,9 @@ import type { DevServer } from '../../dev-server/server';
 import { decodeJsonMap, type JsonMap } from '../common/json_map';
 import { readMonitoring } from '../monitoring/monitoring_store';
 import { installPlatform, type HttpClient, type Platform } from '../platform/platform';
-import { enrollDevice, serverUri, type Enrollment } from '../server/api';
-import { configureBackground, readSyncState, SYNC_STATE_KEY } from '../sync/background_sync';
+import type { Enrollment } from '../server/api';
+import { readSyncState, SYNC_STATE_KEY } from '../sync/background_sync';
+import { enrollWithCode } from '../sync/device_registration';
 import { setUpTestPlatform, type TestPlatform, type TestPlatformOptions } from './test_platform';
 
 /** One request as the agent sent it. */
@@ -109,8 +110,7 @@ export function setUpAgent(options: Omit<TestPlatformOptions, 'dataDirectory'> =
     paths: () => sent.map((request) => request.path),
     enroll: async () => {
       const { display } = fixture.server.createCode();
-      const enrollment = await enrollDevice(display, fixture.server.origin);
-      await configureBackground(serverUri(enrollment.server), enrollment.token);
+      const enrollment = await enrollWithCode(display, { defaultServer: fixture.server.origin });
       sent.length = 0;
       writes.length = 0;
       return enrollment;

@@ -8,6 +8,7 @@ import {
 } from '../server/api';
 import {
   BACKGROUND_TASK_NAME,
+  disableBackground,
   SCHEDULING_FAILURE_MESSAGE,
   SYNC_STATE_KEY,
   writeSyncState,
@@ -451,6 +452,29 @@ describe('the registration page state', () => {
       expect(page.state.message).toBe(MESSAGES.permissionsUpdated);
       expect(agent.paths()).toEqual([]);
     });
+
+    test.each([
+      ['on', true],
+      ['off', false],
+    ])(
+      'with sending %s in a page opened before another context disconnected, sendNow sends nothing, says so and brings nothing back',
+      async (_title, enabled) => {
+        await agent.enroll();
+        await storeRecord([['enabled', enabled]]);
+        const page = openPage();
+        await page.settle();
+        expect(page.state.syncState).not.toBeNull();
+        // Another tab, or the headless agent, over the same storage.
+        await disableBackground();
+        agent.sent.length = 0;
+        await page.state.sendNow();
+        expect(page.state.message).toBe(MESSAGES.operationFailed);
+        expect(page.state.syncState).toBeNull();
+        expect(await agent.record()).toBeNull();
+        expect(agent.phone.scheduler.workItem(BACKGROUND_TASK_NAME)).toBeNull();
+        expect(agent.paths()).toEqual([]);
+      },
+    );
 
     test('when the background work could not be prepared at start-up, sendNow prepares it and registers the work again', async () => {
       await agent.enroll();

@@ -5,43 +5,38 @@
  * world (time, the timer, the app lifecycle, the scanner and the disconnect dialog) comes in
  * through `RegistrationSeams`, so tests drive all of it without rendering.
  */
-import { RecordFormatError, textForm, type Json, type JsonMap } from '../common/json_map';
+import { textForm, type Json, type JsonMap } from '../common/json_map';
 import { formatLocalMinutes, parseIso8601 } from '../common/timestamps';
 import { monitoringSummary } from '../monitoring/monitoring_store';
 import { MissingPluginException, PlatformException, platform } from '../platform/platform';
 import { collectReport } from '../readings/device_report';
 import { capacityReader, collectCapacity, collectPhone } from '../readings/phone_report';
+import { ApiException, DEFAULT_SERVER_ADDRESS, normalizeCode } from '../server/api';
 import {
-  ApiException,
-  DEFAULT_SERVER_ADDRESS,
-  enrollDevice,
-  normalizeCode,
-  serverUri,
-} from '../server/api';
-import {
-  configureBackground,
-  disableBackground,
   initializeBackground,
   isSendingEnabled,
   readSyncState,
   synchronize,
 } from '../sync/background_sync';
+import {
+  disconnectDevice,
+  registerWithCode,
+  REGISTRATION_MESSAGES,
+  sendDataNow,
+} from '../sync/device_registration';
 
 /** How often the open page reloads the record and refreshes the information. */
 export const REFRESH_PERIOD_MS = 30_000;
 /** The least time between the starts of two automatic cycles of the page; exactly this is enough. */
 export const AUTO_SYNC_INTERVAL_MICROS = 60_000_000;
 
+/** The page's texts: its own, and the results of the flows it shares with the headless agent. */
 export const MESSAGES = {
+  ...REGISTRATION_MESSAGES,
   loadFailed: 'Nie udało się odczytać rejestracji urządzenia.',
   operationFailed: 'Operacja nie powiodła się. Spróbuj ponownie.',
   scanFailed: 'Sprawdź dostęp do kamery lub wpisz kod ręcznie.',
-  registeredSent: 'Urządzenie zarejestrowane. Dane zostały wysłane.',
-  registeredPending: 'Urządzenie zarejestrowane. Dane czekają na ponowienie wysyłki.',
-  sent: 'Dane zostały wysłane.',
-  notSent: 'Nie udało się wysłać danych. Odczyt czeka na ponowienie.',
   permissionsUpdated: 'Uprawnienia zaktualizowane. Użyj synchronizacji, aby wysłać nowy odczyt.',
-  disconnected: 'Urządzenie odłączone.',
   backgroundUnavailable:
     'Nie udało się przygotować wysyłania w tle. Zarejestruj urządzenie lub wybierz Synchronizuj teraz, aby ponowić.',
 } as const;
@@ -317,14 +312,16 @@ export class _RegistrationPageState {
   register = (): Promise<void> =>
     this.operation(async () => {
       await this.ensureBackground();
-      const enrollment = await enrollDevice(this.codeInput, this.seams.defaultServer);
-      await configureBackground(serverUri(enrollment.server), enrollment.token);
+      const { message } = await registerWithCode(this.codeInput, {
+        defaultServer: this.seams.defaultServer,
+        stored: () => {
+          if (this.shown) {
+            this.codeInput = '';
+          }
+        },
+      });
       if (this.shown) {
-        this.codeInput = '';
-      }
-      const sent = await synchronize({ automatic: false });
-      if (this.shown) {
-        this.message = sent ? MESSAGES.registeredSent : MESSAGES.registeredPending;
+        this.message = message;
       }
     });
 
@@ -355,24 +352,18 @@ export class _RegistrationPageState {
   /** Turns sending on again when it is off, reads everything afresh and runs a manual cycle. */
   sendNow = (): Promise<void> =>
     this.operation(async () => {
-      const record = this.syncState;
-      if (record === null) {
+      if (this.syncState === null) {
         throw new Error('The device is not registered');
       }
       const wasReady = this.backgroundReady;
       await this.ensureBackground();
-      if (!isSendingEnabled(record) || !wasReady) {
-        const server = record.get('server');
-        const token = record.get('token');
-        if (typeof server !== 'string' || typeof token !== 'string') {
-          throw new RecordFormatError('The sync state record holds no text server and token');
-        }
-        await configureBackground(serverUri(server), token);
-      }
-      await this.refreshInformation({ includeApps: true });
-      const sent = await synchronize({ automatic: false });
+      // The flow reads the stored record afresh: another context may have disconnected since.
+      const { message } = await sendDataNow({
+        reregister: !wasReady,
+        beforeCycle: () => this.refreshInformation({ includeApps: true }),
+      });
       if (this.shown) {
-        this.message = sent ? MESSAGES.sent : MESSAGES.notSent;
+        this.message = message;
       }
     });
 
@@ -391,9 +382,9 @@ export class _RegistrationPageState {
     const answer = await this.seams.confirmDisconnect();
     if (answer !== true) return;
     await this.operation(async () => {
-      await disableBackground();
+      const message = await disconnectDevice();
       if (this.shown) {
-        this.message = MESSAGES.disconnected;
+        this.message = message;
       }
     });
   };
