@@ -8,7 +8,7 @@ import type { DevServer } from '../dev-server/server';
 import { decodeJson, isJsonMap, type Json } from '../src/common/json_map';
 import { MONITORING_FILE } from '../src/monitoring/monitoring_store';
 import { createNodeFiles } from '../src/platform/node/node_files';
-import { changePhoneFile } from '../src/platform/simulated/phone_file';
+import { changePhoneFile } from '../src/platform/node/phone_file';
 import { installPlatform } from '../src/platform/platform';
 import { SYNC_LOCK_FILE, SYNC_STATE_KEY, synchronize } from '../src/sync/background_sync';
 import { agentContext, enrollAgent, listing, queuedEventId } from '../src/testing/agent_context';

@@ -1,11 +1,5 @@
-import { installPlatform, type Platform } from '../platform/platform';
-import {
-  formatLocalMillis,
-  formatLocalMinutes,
-  nowTimestamp,
-  parseIso8601,
-  timestampText,
-} from './timestamps';
+import { installPlatform, nowTimestamp, type Platform } from '../platform/platform';
+import { formatLocalMillis, formatLocalMinutes, parseIso8601, timestampText } from './timestamps';
 import {
   ISO_LOCAL_READS,
   ISO_READS,

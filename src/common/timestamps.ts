@@ -1,6 +1,6 @@
 /**
  * Time texts. A moment is a number of microseconds since 1970-01-01T00:00:00Z; the current one
- * comes only from `platform().clock`. Local means the runtime's time zone (Date's local getters).
+ * comes only from `platform().clock` (`nowTimestamp` in platform.ts). Local means the runtime's time zone (Date's local getters).
  *
  * `parseIso8601` accepts exactly these forms and returns null for anything else:
  * - date: `YYYY-MM-DD` or `YYYYMMDD`; the year is four digits or a sign and six digits
@@ -22,8 +22,6 @@
  * - the moment must lie within Date's range (±8.64e15 ms around the epoch). Microsecond counts are
  *   exact between about 1685 and 2255 (the safe integers); outside that they are approximate.
  */
-import { platform } from '../platform/platform';
-
 const MICROS_PER_MILLI = 1000;
 const MILLIS_PER_MINUTE = 60_000;
 const MAX_DATE_MILLIS = 8.64e15;
@@ -49,11 +47,6 @@ export function timestampText(micros: number): string {
     fractionText(date.getUTCMilliseconds(), micro) +
     'Z'
   );
-}
-
-/** The UTC timestamp text of the platform clock's current time. */
-export function nowTimestamp(): string {
-  return timestampText(platform().clock.nowMicros());
 }
 
 /** Local `yyyy-MM-dd HH:mm:ss.mmm`, three more digits of microseconds only when not zero. */

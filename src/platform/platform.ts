@@ -4,6 +4,7 @@
  * its own adapters at its entry point; the core only ever calls `platform()`.
  */
 import type { Json } from '../common/json_map';
+import { timestampText } from '../common/timestamps';
 
 /** One text entry per key, encrypted at rest; undecryptable data is deleted and reads as absent. */
 export interface SecureStore {
@@ -255,4 +256,9 @@ export function platform(): Platform {
     throw new Error('No platform installed in this execution context');
   }
   return current;
+}
+
+/** The UTC timestamp text of the current time of this context's clock. */
+export function nowTimestamp(): string {
+  return timestampText(platform().clock.nowMicros());
 }

@@ -3,8 +3,7 @@
  * change detection, the report summary and the device information view rely on.
  */
 import { isJsonList, type Json, type JsonMap } from '../common/json_map';
-import { nowTimestamp } from '../common/timestamps';
-import { platform, SocketError } from '../platform/platform';
+import { nowTimestamp, platform, SocketError } from '../platform/platform';
 import { collectCapacity, collectPhone } from './phone_report';
 
 /** The most network interfaces a report lists. */

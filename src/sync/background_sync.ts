@@ -16,10 +16,15 @@ import {
   type JsonMap,
   RecordFormatError,
 } from '../common/json_map';
-import { nowTimestamp, parseIso8601 } from '../common/timestamps';
+import { parseIso8601 } from '../common/timestamps';
 import { EventQueueFull, newEventId, observeDevice } from '../monitoring/device_events';
 import { readMonitoring, saveMonitoring } from '../monitoring/monitoring_store';
-import { platform, type FileLock, type PeriodicWorkSettings } from '../platform/platform';
+import {
+  nowTimestamp,
+  platform,
+  type FileLock,
+  type PeriodicWorkSettings,
+} from '../platform/platform';
 import { collectReport } from '../readings/device_report';
 import { ApiException, QuelmarApi, serverUri, type BaseAddress } from '../server/api';
 import {

@@ -8,7 +8,7 @@ import type { DevServer } from '../../dev-server/server';
 import { decodeJson, encodeJson, isJsonMap, type Json, type JsonMap } from '../common/json_map';
 import { timestampText } from '../common/timestamps';
 import { MONITORING_FILE } from '../monitoring/monitoring_store';
-import { changePhoneFile } from '../platform/simulated/phone_file';
+import { changePhoneFile } from '../platform/node/phone_file';
 import { FileSystemError, installPlatform } from '../platform/platform';
 import type { SimulatedPhone } from '../platform/simulated/simulated_phone';
 import { enrollWithCode } from './device_registration';

@@ -14,7 +14,7 @@ import { createNodeFiles } from './node_files';
 import { createNodeHttp } from './node_http';
 import { createNodeScheduler, type SchedulerDriver } from './node_scheduler';
 import { createNodeSecureStore } from './node_secure_store';
-import { readPhoneFile } from '../simulated/phone_file';
+import { readPhoneFile } from './phone_file';
 
 /**
  * What a second execution context needs to build the same platform over the same data directory.

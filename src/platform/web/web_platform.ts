@@ -8,7 +8,7 @@ import type { Platform } from '../platform';
 import { SIMULATED_PHONE_CHANNEL } from '../simulated/simulated_phone';
 import { createWebFiles, type LockManagerLike, type WebFilesOptions } from './web_files';
 import { createWebHttp } from './web_http';
-import { createWebPhone, type WebPhone } from '../simulated/web_phone';
+import { createWebPhone, type WebPhone } from './web_phone';
 import { createWebScheduler, type WebSchedulerDriver, type WorkerLike } from './web_scheduler';
 import { createWebSecureStore } from './web_secure_store';
 

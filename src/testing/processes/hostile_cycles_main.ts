@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { PHONE_FILE } from '../../../agent/commands';
 import { HOSTILE_ASCII_DETAILS, HOSTILE_POLISH_DETAILS } from '../../../dev-server/faults';
-import { changePhoneFile } from '../../platform/simulated/phone_file';
+import { changePhoneFile } from '../../platform/node/phone_file';
 import { installPlatform } from '../../platform/platform';
 import {
   MESSAGE_EXCHANGE,

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { PHONE_FILE } from '../../../agent/commands';
 import { MONITORING_FILE } from '../../monitoring/monitoring_store';
-import { changePhoneFile } from '../../platform/simulated/phone_file';
+import { changePhoneFile } from '../../platform/node/phone_file';
 import type { Platform } from '../../platform/platform';
 import { serverUri } from '../../server/api';
 import {

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 
 import { PlatformException } from '../platform';
-import { SimulatedPhone } from './simulated_phone';
+import { SimulatedPhone } from '../simulated/simulated_phone';
 import { createWebPhone } from './web_phone';
 
 const answers = async (phone: { handler: SimulatedPhone['handler'] }) => [

@@ -5,8 +5,8 @@
 import type { Json } from '../../common/json_map';
 import type { MethodCallHandler } from '../shared/channel_registry';
 import type { BuildInformation, NetworkInterfaceListing } from '../platform';
-import { SimulatedPhone, type SimulatedPhoneState } from './simulated_phone';
-import { defaultIndexedDb, inTransaction, openDatabase, requestResult } from '../web/web_idb';
+import { SimulatedPhone, type SimulatedPhoneState } from '../simulated/simulated_phone';
+import { defaultIndexedDb, inTransaction, openDatabase, requestResult } from './web_idb';
 
 export const PHONE_DATABASE = 'quelmar-simulated-phone';
 const PHONE_STORE = 'phone';

@@ -6,8 +6,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { SimulatedPhone, type SimulatedPhoneState } from './simulated_phone';
-import { createNodeFiles, errorCode, renameDurable, writeDurable } from '../node/node_files';
+import { SimulatedPhone, type SimulatedPhoneState } from '../simulated/simulated_phone';
+import { createNodeFiles, errorCode, renameDurable, writeDurable } from './node_files';
 
 /** The setting stored in `file`, or null when there is no such file. */
 export function readPhoneFile(file: string): SimulatedPhoneState | null {

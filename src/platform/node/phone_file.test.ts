@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createNodePlatform } from '../node/node_platform';
+import { createNodePlatform } from './node_platform';
 import { changePhoneFile, readPhoneFile } from './phone_file';
 
 let directory: string;
