@@ -1,7 +1,8 @@
 const nodePreset = require('jest-expo/node/jest-preset');
 const uiPreset = require('jest-expo/jest-preset');
 
-const core = [
+// Everything that runs on Node: the core, the platform adapters, the test helpers.
+const nodeFolders = [
   'common',
   'server',
   'readings',
@@ -28,14 +29,15 @@ module.exports = {
   testTimeout: 30_000,
   projects: [
     {
-      displayName: 'core',
+      displayName: 'node',
       preset: 'jest-expo/node',
       transformIgnorePatterns: transformEsm(nodePreset.transformIgnorePatterns, ['jose']),
       testMatch: [
-        ...core.map((dir) => `<rootDir>/src/${dir}/**/*.test.ts`),
+        ...nodeFolders.map((dir) => `<rootDir>/src/${dir}/**/*.test.ts`),
         '<rootDir>/dev-server/**/*.test.ts',
         '<rootDir>/agent/**/*.test.ts',
       ],
+      testPathIgnorePatterns: ['/node_modules/', '\\.page\\.test\\.tsx?$'],
     },
     {
       displayName: 'ui',
@@ -45,9 +47,9 @@ module.exports = {
       ]),
       setupFilesAfterEnv: ['<rootDir>/src/testing/ui_setup.ts'],
       testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/src/testing/**/*.test.tsx'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/ui/registration_'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.page\\.test\\.tsx?$'],
     },
-    // The registration page's tests run the in-process reference server next to React Native, so
+    // Page tests (`*.page.test.ts(x)`) run the in-process reference server next to React Native, so
     // packages resolve as on Node: under the react-native condition the server's dependencies
     // would load their React Native builds (bwip-js's is an ES module Jest cannot load).
     {
@@ -59,7 +61,7 @@ module.exports = {
         'jose',
       ]),
       setupFilesAfterEnv: ['<rootDir>/src/testing/ui_setup.ts'],
-      testMatch: ['<rootDir>/src/ui/registration_*.test.{ts,tsx}'],
+      testMatch: ['<rootDir>/src/**/*.page.test.{ts,tsx}'],
     },
     {
       // Real Chromium against loopback servers: the web adapters, the built app.

@@ -10,9 +10,9 @@ import { formatLocalMillis } from '../src/common/timestamps';
 import { monitoringSummary } from '../src/monitoring/monitoring_store';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/node_platform';
 import type { RunRecord } from '../src/platform/node/node_scheduler';
-import { changePhoneFile, readPhoneFile } from '../src/platform/node/phone_file';
+import { changePhoneFile, readPhoneFile } from '../src/platform/simulated/phone_file';
 import { installPlatform } from '../src/platform/platform';
-import { SimulatedPhone } from '../src/platform/simulated_phone';
+import { SimulatedPhone } from '../src/platform/simulated/simulated_phone';
 import { DEFAULT_SERVER_ADDRESS, enrollDevice, serverUri } from '../src/server/api';
 import {
   BACKGROUND_TASK_NAME,

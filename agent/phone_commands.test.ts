@@ -1,4 +1,7 @@
-import { SimulatedPhone, type SimulatedPhoneState } from '../src/platform/simulated_phone';
+import {
+  SimulatedPhone,
+  type SimulatedPhoneState,
+} from '../src/platform/simulated/simulated_phone';
 import { applyPhoneCommand, phoneHasNetwork, UsageError } from './phone_commands';
 
 const GIB = 1024 ** 3;

@@ -2,7 +2,7 @@
  * The headless agent's `phone` commands: they change the simulated phone's setting in the data
  * directory, which every later command and background run reads.
  */
-import { SimulatedPhone, type SimulatedMethod } from '../src/platform/simulated_phone';
+import { SimulatedPhone, type SimulatedMethod } from '../src/platform/simulated/simulated_phone';
 
 /** A command line that cannot be understood; the caller prints the usage. */
 export class UsageError extends Error {

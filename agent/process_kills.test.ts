@@ -8,11 +8,11 @@ import type { DevServer } from '../dev-server/server';
 import { decodeJson, isJsonMap, type Json } from '../src/common/json_map';
 import { MONITORING_FILE } from '../src/monitoring/monitoring_store';
 import { createNodeFiles } from '../src/platform/node/node_files';
-import { changePhoneFile } from '../src/platform/node/phone_file';
+import { changePhoneFile } from '../src/platform/simulated/phone_file';
 import { installPlatform } from '../src/platform/platform';
 import { SYNC_LOCK_FILE, SYNC_STATE_KEY, synchronize } from '../src/sync/background_sync';
 import { agentContext, enrollAgent, listing, queuedEventId } from '../src/testing/agent_context';
-import { LONG_RUN, printFigures, RUN_SEED, sized } from '../src/testing/fault_runs';
+import { LONG_RUN, printFigures, RUN_SEED, sized } from '../src/testing/processes/fault_runs';
 import { seededRandom } from '../src/testing/seeded_random';
 import { PHONE_FILE, SCHEDULER_FILE } from './commands';
 
@@ -23,7 +23,7 @@ import { PHONE_FILE, SCHEDULER_FILE } from './commands';
 
 const KILLS = sized(50, 1000);
 const ROOT = path.resolve(__dirname, '..');
-const LOOP = path.join(ROOT, 'src/testing/agent_cycles_main.ts');
+const LOOP = path.join(ROOT, 'src/testing/processes/agent_cycles_main.ts');
 const TEST_CA = path.join(ROOT, 'src/testing/fixtures/tls/test-ca.crt');
 
 let server: DevServer;

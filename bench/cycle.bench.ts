@@ -22,7 +22,7 @@ import {
 } from '../src/monitoring/monitoring_store';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform, platform, type Platform } from '../src/platform/platform';
-import { SimulatedPhone } from '../src/platform/simulated_phone';
+import { SimulatedPhone } from '../src/platform/simulated/simulated_phone';
 import { enrollDevice, serverUri } from '../src/server/api';
 import {
   AGENT_VERSION,

@@ -24,11 +24,7 @@ beforeAll(async () => {
   // The agent's default server is this server, and the page is on its origin, as in the preview.
   const env = { EXPO_PUBLIC_QUELMAR_SERVER_URL: server.origin };
   bundleForBrowser('e2e/harness/agent_page.ts', path.join(site, 'agent.js'), env);
-  bundleForBrowser(
-    'src/platform/web/background_worker.ts',
-    path.join(site, 'background_worker.js'),
-    env,
-  );
+  bundleForBrowser('src/entries/web_worker.ts', path.join(site, 'background_worker.js'), env);
   await writeFile(
     path.join(site, 'agent.html'),
     '<!doctype html><meta charset="utf-8"><script src="/agent.js"></script>',

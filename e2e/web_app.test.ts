@@ -69,7 +69,7 @@ describe('the web app as npm start serves it', () => {
   test('its JavaScript is measured and the build is reused while nothing changed', async () => {
     const { build } = preview;
     expect(build.rebuilt).toBe(true);
-    expect(build.javascript.some((file) => file.file.includes('background_worker'))).toBe(true);
+    expect(build.javascript.some((file) => file.file.includes('web_worker'))).toBe(true);
     const again = await buildWebApp({
       serverUrl: build.serverUrl,
       outputDirectory: build.outputDirectory,
@@ -146,7 +146,7 @@ describe('the web app as npm start serves it', () => {
     expect(await page.evaluate(() => globalThis.quelmarPreview!.runBackgroundWork())).toEqual({
       [WORK_NAME]: true,
     });
-    expect(workers).toEqual([expect.stringContaining('/_expo/static/js/web/background_worker-')]);
+    expect(workers).toEqual([expect.stringContaining('web_worker-')]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -18,6 +18,7 @@ import {
   textForm,
   type Json,
   type JsonMap,
+  RecordFormatError,
 } from './json_map';
 import * as fc from 'fast-check';
 
@@ -34,7 +35,7 @@ import {
   shape,
   spaced,
   type Shape,
-} from '../testing/json_map_cases';
+} from '../testing/cases/json_map_cases';
 import { seededRandom } from '../testing/seeded_random';
 
 const m = (...entries: [string, Json][]): JsonMap => new Map(entries);
@@ -97,8 +98,8 @@ describe('decoding', () => {
 
   test('decodeJsonMap wants an object', () => {
     expect(shape(decodeJsonMap('{"2":1,"a":2}'))).toEqual(shape(m(['2', 1], ['a', 2])));
-    expect(() => decodeJsonMap('[1]')).toThrow(TypeError);
-    expect(() => decodeJsonMap('null')).toThrow(TypeError);
+    expect(() => decodeJsonMap('[1]')).toThrow(RecordFormatError);
+    expect(() => decodeJsonMap('null')).toThrow(RecordFormatError);
     expect(() => decodeJsonMap('{')).toThrow(JsonFormatError);
   });
 });

@@ -16,6 +16,18 @@ export class JsonFormatError extends Error {
 }
 
 /**
+ * A stored or received record that is valid JSON but not of the shape its reader needs (a list
+ * where a map belongs, a missing text). A bug in our own code throws a `TypeError` instead, so the
+ * two stay apart.
+ */
+export class RecordFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RecordFormatError';
+  }
+}
+
+/**
  * Containers nested deeper than this are refused on both sides of the codec, so that neither the
  * decoder nor the encoder can run out of stack (RFC 8259 lets a parser limit the depth). Records
  * nest a handful of levels.
@@ -128,11 +140,14 @@ function standsForValue(text: string, at: number): boolean {
   return c === COMMA || c === COLON || c === OPEN_BRACKET;
 }
 
-/** Decodes a text that must hold a JSON object; any other JSON value fails with a TypeError. */
+/**
+ * Decodes a text that must hold a JSON object; any other JSON value fails with a
+ * `RecordFormatError`.
+ */
 export function decodeJsonMap(text: string): JsonMap {
   const value = decodeJson(text);
   if (!isJsonMap(value)) {
-    throw new TypeError('Expected a JSON object');
+    throw new RecordFormatError('Expected a JSON object');
   }
   return value;
 }

@@ -14,7 +14,7 @@ import {
   MARCH_5_2024_UTC,
   ROUND_TRIP_MOMENTS,
   TIMESTAMP_TEXTS,
-} from '../testing/timestamp_cases';
+} from '../testing/cases/timestamp_cases';
 
 // jest.config.js runs every test in Europe/Warsaw: CET (+01:00) in winter, CEST (+02:00) in summer.
 

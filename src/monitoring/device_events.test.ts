@@ -1,4 +1,10 @@
-import { decodeJson, encodeJson, type Json, type JsonMap } from '../common/json_map';
+import {
+  RecordFormatError,
+  decodeJson,
+  encodeJson,
+  type Json,
+  type JsonMap,
+} from '../common/json_map';
 import { installPlatform, type Platform } from '../platform/platform';
 import { EventQueueFull, newEventId, observeDevice } from './device_events';
 
@@ -627,12 +633,12 @@ describe('queue and history', () => {
     ['"baseline" is not a map', (record) => record.set('baseline', [])],
     ['"conditions" is not a map', (record) => record.set('conditions', 1)],
     ['a level is not an integer', (record) => record.set('conditions', toJson({ battery: 1.5 }))],
-  ])('a TypeError leaves the record unchanged when %s', (_, spoil) => {
+  ])('a RecordFormatError leaves the record unchanged when %s', (_, spoil) => {
     const record = freshRecord();
     const report = makeReport((r) => (r.mobile.batteryPercent = 5));
     spoil(record, report);
     const before = encodeJson(record);
-    expect(() => observeDevice(record, report)).toThrow(TypeError);
+    expect(() => observeDevice(record, report)).toThrow(RecordFormatError);
     expect(encodeJson(record)).toBe(before);
   });
 });

@@ -9,6 +9,7 @@ import {
   textForm,
   type Json,
   type JsonMap,
+  RecordFormatError,
 } from '../common/json_map';
 import { platform } from '../platform/platform';
 
@@ -62,12 +63,12 @@ const SWITCHES: readonly (readonly [string, string])[] = [
 /**
  * Observes one device report against `record`, raising alerts into its queue and history and
  * writing back the new baseline, levels and "lastObservedAt" only when the whole observation
- * succeeded. Fails with `EventQueueFull` or a TypeError (malformed input) leaving `record` as it was.
+ * succeeded. Fails with `EventQueueFull` or a `RecordFormatError` (malformed input) leaving `record` as it was.
  */
 export function observeDevice(record: JsonMap, report: JsonMap): void {
   const observedAt = report.get('observedAt');
   if (typeof observedAt !== 'string') {
-    throw new TypeError('The device report\'s "observedAt" is not text');
+    throw new RecordFormatError('The device report\'s "observedAt" is not text');
   }
   const queue = [...listOrEmpty(record, 'queue')];
   const history = listOrEmpty(record, 'history');
@@ -120,7 +121,7 @@ export function observeDevice(record: JsonMap, report: JsonMap): void {
     }
     const stored = levels.get(key);
     if (stored !== undefined && !Number.isInteger(stored)) {
-      throw new TypeError(`The condition level of "${key}" is not an integer`);
+      throw new RecordFormatError(`The condition level of "${key}" is not an integer`);
     }
     const previous = (stored ?? 0) as number;
     let level: Level;
@@ -163,7 +164,7 @@ export function observeDevice(record: JsonMap, report: JsonMap): void {
 
   const disks = report.get('disks');
   if (disks !== undefined && !isJsonList(disks)) {
-    throw new TypeError('The device report\'s "disks" is not a list');
+    throw new RecordFormatError('The device report\'s "disks" is not a list');
   }
   for (const disk of disks ?? []) {
     if (!isJsonMap(disk)) {
@@ -355,7 +356,7 @@ function listOrEmpty(record: JsonMap, key: string): Json[] {
     return [];
   }
   if (!isJsonList(value)) {
-    throw new TypeError(`The monitoring record's "${key}" is not a list`);
+    throw new RecordFormatError(`The monitoring record's "${key}" is not a list`);
   }
   return value;
 }
@@ -366,7 +367,7 @@ function mapOrEmpty(record: JsonMap, key: string): JsonMap {
     return new Map();
   }
   if (!isJsonMap(value)) {
-    throw new TypeError(`The monitoring record's "${key}" is not a map`);
+    throw new RecordFormatError(`The monitoring record's "${key}" is not a map`);
   }
   return value;
 }

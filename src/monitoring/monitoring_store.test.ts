@@ -1,7 +1,13 @@
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { decodeJson, encodeJson, JsonFormatError, type JsonMap } from '../common/json_map';
+import {
+  RecordFormatError,
+  decodeJson,
+  encodeJson,
+  JsonFormatError,
+  type JsonMap,
+} from '../common/json_map';
 import { FileSystemError } from '../platform/platform';
 import { setUpTestPlatform } from '../testing/test_platform';
 import { monitoringSummary, readMonitoring, saveMonitoring } from './monitoring_store';
@@ -63,7 +69,7 @@ describe('readMonitoring and saveMonitoring', () => {
   test.each<[string, string | Buffer, new (...args: never[]) => Error]>([
     ['text that is not JSON', '{', JsonFormatError],
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]), FileSystemError],
-    ['JSON that is not an object', '[1,2]', TypeError],
+    ['JSON that is not an object', '[1,2]', RecordFormatError],
   ])('a file holding %s fails the read', async (_, content, failure) => {
     await writeFile(recordFile(), content);
     await expect(readMonitoring(directory)).rejects.toThrow(failure);
@@ -110,8 +116,8 @@ describe('monitoringSummary', () => {
   test.each([
     ['JSON that is not an object', '"text"'],
     ['a queue that is not a list', '{"queue":{"length":3}}'],
-  ])('%s fails with a TypeError', async (_, content) => {
+  ])('%s fails with a RecordFormatError', async (_, content) => {
     await writeFile(recordFile(), content);
-    await expect(monitoringSummary()).rejects.toThrow(TypeError);
+    await expect(monitoringSummary()).rejects.toThrow(RecordFormatError);
   });
 });

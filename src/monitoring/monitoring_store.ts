@@ -9,6 +9,7 @@ import {
   JsonFormatError,
   type Json,
   type JsonMap,
+  RecordFormatError,
 } from '../common/json_map';
 import { FileSystemError, platform } from '../platform/platform';
 
@@ -22,7 +23,7 @@ export const MONITORING_UNREADABLE_MESSAGE = 'Nie udało się odczytać lokalnej
 /**
  * The monitoring record in `directory` as a new map, or an empty map when there is no record file.
  * Fails with a `FileSystemError` when the file cannot be read, a `JsonFormatError` when it is not
- * JSON and a TypeError when it is JSON but not an object.
+ * JSON and a `RecordFormatError` when it is JSON but not an object.
  */
 export async function readMonitoring(directory: string): Promise<JsonMap> {
   const files = platform().files;
@@ -70,7 +71,7 @@ export async function monitoringSummary(): Promise<JsonMap> {
   }
   const queue = record.get('queue');
   if (queue !== undefined && !isJsonList(queue)) {
-    throw new TypeError('The monitoring record\'s "queue" is not a list');
+    throw new RecordFormatError('The monitoring record\'s "queue" is not a list');
   }
   const history = record.get('history');
   return new Map<string, Json>([

@@ -1,6 +1,6 @@
 /**
  * The app platform of the browser preview: the web adapters, with background runs in a
- * dedicated worker that Metro bundles from `web/background_worker.ts`.
+ * dedicated worker that Metro bundles from `src/entries/web_worker.ts`.
  */
 import type { Platform } from './platform';
 import { registerBackgroundEntry } from './web/web_background';
@@ -28,7 +28,7 @@ declare global {
 export function createAppPlatform(): Platform {
   const web = createWebPlatform({
     // Metro turns this form into a worker bundle of its own.
-    startWorker: () => new Worker(new URL('./web/background_worker', import.meta.url)),
+    startWorker: () => new Worker(new URL('../entries/web_worker', import.meta.url)),
   });
   globalThis.quelmarPreview = {
     phone: web.phone,

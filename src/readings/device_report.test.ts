@@ -1,11 +1,11 @@
-import { decodeJson, encodeJson, type JsonMap } from '../common/json_map';
+import { RecordFormatError, decodeJson, encodeJson, type JsonMap } from '../common/json_map';
 import {
   PlatformException,
   SocketError,
   type BuildInformation,
   type NetworkInterfaceListing,
 } from '../platform/platform';
-import { installPhonePlatform, type PhonePlatform } from '../testing/phone_platform';
+import { installPhonePlatform, type PhonePlatform } from '../testing/fakes/phone_platform';
 import { collectReport } from './device_report';
 
 let phone: PhonePlatform;
@@ -130,7 +130,7 @@ test('a socket error of the listing leaves "network" out', async () => {
   expect(report.has('agentMonitoring')).toBe(true);
 });
 
-test.each<[string, () => void, ErrorConstructor]>([
+test.each<[string, () => void, new (message: string) => Error]>([
   [
     'the listing',
     () =>
@@ -149,7 +149,7 @@ test.each<[string, () => void, ErrorConstructor]>([
     },
     RangeError,
   ],
-  ['a reading', () => (phone.handler = async () => 42), TypeError],
+  ['a reading', () => (phone.handler = async () => 42), RecordFormatError],
 ])('any other failure of %s ends the report', async (_, arrange, failure) => {
   arrange();
   await expect(collectReport()).rejects.toThrow(failure);

@@ -1,6 +1,6 @@
-import { decodeJson, encodeJson, type JsonMap } from '../common/json_map';
+import { RecordFormatError, decodeJson, encodeJson, type JsonMap } from '../common/json_map';
 import { PlatformException } from '../platform/platform';
-import { installPhonePlatform, type PhonePlatform } from '../testing/phone_platform';
+import { installPhonePlatform, type PhonePlatform } from '../testing/fakes/phone_platform';
 import { collectCapacity, collectPhone, normalizeCapacity } from './phone_report';
 
 const map = (value: unknown) => decodeJson(JSON.stringify(value)) as JsonMap;
@@ -176,8 +176,8 @@ describe('collectPhone and collectCapacity', () => {
     expect(await collectCapacity()).toEqual(new Map());
   });
 
-  test.each<[string, () => Promise<unknown>, ErrorConstructor]>([
-    ['an answer that is no map', async () => 'text', TypeError],
+  test.each<[string, () => Promise<unknown>, new (message: string) => Error]>([
+    ['an answer that is no map', async () => 'text', RecordFormatError],
     [
       'any other failure',
       async () => {

@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 
-import { jsonMap, type Json } from '../common/json_map';
+import { RecordFormatError, jsonMap, type Json } from '../common/json_map';
 import {
   HttpFailure,
   MAX_ANSWER_BYTES,
@@ -337,7 +337,7 @@ describe('QuelmarApi.request against a loopback server', () => {
       const error = await failureOf(
         apiFor().request('GET', '/x', { token: 'qmagent.c.a.s\r\nX-Other: 1' }),
       );
-      expect(error).toBeInstanceOf(TypeError);
+      expect(error).toBeInstanceOf(RecordFormatError);
       expect(server.requests).toHaveLength(0);
     });
   });

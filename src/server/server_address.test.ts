@@ -11,7 +11,7 @@ import {
   REFUSED_SERVER_ADDRESSES,
   REGISTRATION_CODES,
   SERVER_ADDRESSES,
-} from '../testing/server_address_cases';
+} from '../testing/cases/server_address_cases';
 
 const REFUSAL = `Podaj adres serwera HTTPS, np. ${DEFAULT_SERVER_ADDRESS} (bez /api).`;
 

@@ -1,7 +1,14 @@
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 
-import { copyJson, encodeJson, jsonMap, type Json, type JsonMap } from '../common/json_map';
+import {
+  RecordFormatError,
+  copyJson,
+  encodeJson,
+  jsonMap,
+  type Json,
+  type JsonMap,
+} from '../common/json_map';
 import { ApiException, MESSAGE_NETWORK, QuelmarApi, serverUri } from '../server/api';
 import { encryptTelemetry } from '../telemetry/telemetry_crypto';
 import { setUpAgent } from '../testing/agent_fixture';
@@ -147,7 +154,7 @@ describe('refusals and failures', () => {
     try {
       const failure = await failureOf(
         flush(jsonMap([['queue', alerts(1)]]), record, api),
-        TypeError,
+        RecordFormatError,
       );
       expect(failure).not.toBeInstanceOf(ApiException);
     } finally {
@@ -180,7 +187,7 @@ describe('refusals and failures', () => {
     const used = copyJson(record);
     if (drop !== null) used.delete(drop);
     try {
-      await failureOf(flush(build(), used, api), TypeError);
+      await failureOf(flush(build(), used, api), RecordFormatError);
     } finally {
       api.close();
     }

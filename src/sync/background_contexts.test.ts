@@ -3,13 +3,15 @@ import path from 'node:path';
 
 import { installPlatform, platform } from '../platform/platform';
 import { setUpAgent } from '../testing/agent_fixture';
-import { journalLocks, LOCK_JOURNAL, readJournal } from '../testing/lock_journal';
+import { journalLocks, LOCK_JOURNAL, readJournal } from '../testing/processes/lock_journal';
 import { BACKGROUND_TASK_NAME, disableBackground, synchronize } from './background_sync';
 
 // Background runs start the real entry in a process of their own, which records the sync lock in
 // the journal beside the one this (the page's) context writes.
 const agent = setUpAgent({
-  backgroundRuns: { entryModule: path.join(__dirname, '../testing/journaled_background_entry.ts') },
+  backgroundRuns: {
+    entryModule: path.join(__dirname, '../testing/processes/journaled_background_entry.ts'),
+  },
 });
 const journal = () => path.join(agent.phone.dataDirectory, LOCK_JOURNAL);
 

@@ -14,6 +14,7 @@ import {
   textForm,
   type Json,
   type JsonMap,
+  RecordFormatError,
 } from '../common/json_map';
 import { nowTimestamp, parseIso8601 } from '../common/timestamps';
 import { EventQueueFull, newEventId, observeDevice } from '../monitoring/device_events';
@@ -35,7 +36,7 @@ export const SYNC_STATE_KEY = 'device-sync';
 
 /**
  * The stored record, or null when the device is not registered. A stored text that is not JSON
- * fails with a JsonFormatError, a JSON value that is not an object with a TypeError.
+ * fails with a JsonFormatError, a JSON value that is not an object with a `RecordFormatError`.
  */
 export async function readSyncState(): Promise<JsonMap | null> {
   const stored = await platform().secureStore.read(SYNC_STATE_KEY);
@@ -70,7 +71,7 @@ export function requireToken(record: JsonMap): string {
 function requireText(record: JsonMap, key: string): string {
   const value = record.get(key);
   if (typeof value !== 'string') {
-    throw new TypeError(`The sync state record holds no text "${key}"`);
+    throw new RecordFormatError(`The sync state record holds no text "${key}"`);
   }
   return value;
 }
@@ -80,7 +81,7 @@ export type SyncObjectKey = 'pending' | 'pendingWire' | 'encryption';
 
 /**
  * The object under "pending", "pendingWire" or "encryption", or null when the key is missing or
- * JSON null. Any other value fails with a TypeError.
+ * JSON null. Any other value fails with a `RecordFormatError`.
  */
 export function getSyncObject(record: JsonMap, key: SyncObjectKey): JsonMap | null {
   const value = record.get(key);
@@ -88,7 +89,7 @@ export function getSyncObject(record: JsonMap, key: SyncObjectKey): JsonMap | nu
     return null;
   }
   if (!isJsonMap(value)) {
-    throw new TypeError(`The sync state record's "${key}" is not a JSON object`);
+    throw new RecordFormatError(`The sync state record's "${key}" is not a JSON object`);
   }
   return value;
 }
@@ -198,7 +199,7 @@ async function runCycle(
 
   const fetched = await api.request('GET', '/api/agents/encryption', { token });
   if (!isJsonMap(fetched)) {
-    throw new TypeError('The encryption configuration is not a JSON object');
+    throw new RecordFormatError('The encryption configuration is not a JSON object');
   }
   const configuration = copyJson(fetched);
   const previous = getSyncObject(record, 'encryption');
@@ -224,7 +225,7 @@ async function runCycle(
     }
     const answer = await api.request('POST', '/api/agents/information', { token, body: wire });
     if (!isJsonMap(answer)) {
-      throw new TypeError('The answer to the report is not a JSON object');
+      throw new RecordFormatError('The answer to the report is not a JSON object');
     }
     if (answer.get('accepted') !== true) {
       return false;
@@ -279,7 +280,7 @@ export async function flushEventQueue(
 ): Promise<void> {
   const stored = monitoring.get('queue');
   if (stored !== undefined && !isJsonList(stored)) {
-    throw new TypeError('The alert queue is not a list');
+    throw new RecordFormatError('The alert queue is not a list');
   }
   const queue: Json[] = stored === undefined ? [] : [...stored];
   const { clock } = platform();
@@ -289,12 +290,12 @@ export async function flushEventQueue(
   while (delivered < MAX_DELIVERIES && queue.length > 0 && clock.nowMicros() < deadline) {
     const entry = queue[0];
     if (!isJsonMap(entry)) {
-      throw new TypeError('An entry of the alert queue is not a JSON object');
+      throw new RecordFormatError('An entry of the alert queue is not a JSON object');
     }
     if (!entry.has('encrypted')) {
       const configuration = getSyncObject(record, 'encryption');
       if (configuration === null) {
-        throw new TypeError('The sync state record holds no encryption configuration');
+        throw new RecordFormatError('The sync state record holds no encryption configuration');
       }
       const envelope = await encryptTelemetry(copyJson(entry), copyJson(configuration), 'alert');
       queue[0] = jsonMap([['encrypted', envelope]]);
@@ -306,7 +307,7 @@ export async function flushEventQueue(
       body: queue[0],
     });
     if (!isJsonMap(answer)) {
-      throw new TypeError('The answer to an alert is not a JSON object');
+      throw new RecordFormatError('The answer to an alert is not a JSON object');
     }
     if (answer.get('accepted') !== true) {
       throw new ApiException(ALERT_NOT_ACCEPTED_MESSAGE);

@@ -8,9 +8,9 @@ import type { DevServer } from '../../dev-server/server';
 import { decodeJson, encodeJson, isJsonMap, type Json, type JsonMap } from '../common/json_map';
 import { timestampText } from '../common/timestamps';
 import { MONITORING_FILE } from '../monitoring/monitoring_store';
-import { changePhoneFile } from '../platform/node/phone_file';
+import { changePhoneFile } from '../platform/simulated/phone_file';
 import { FileSystemError, installPlatform } from '../platform/platform';
-import type { SimulatedPhone } from '../platform/simulated_phone';
+import type { SimulatedPhone } from '../platform/simulated/simulated_phone';
 import { enrollDevice, serverUri } from '../server/api';
 import {
   accepted,
@@ -20,8 +20,8 @@ import {
   queuedEventIds,
   type WireExchange,
 } from '../testing/agent_context';
-import { LONG_RUN, printFigures, sized } from '../testing/fault_runs';
-import { faultyPlatform, type FaultMode, type StepRecord } from '../testing/faulty_ports';
+import { LONG_RUN, printFigures, sized } from '../testing/processes/fault_runs';
+import { faultyPlatform, type FaultMode, type StepRecord } from '../testing/fakes/faulty_ports';
 import {
   BACKGROUND_TASK_NAME,
   configureBackground,

@@ -7,8 +7,8 @@ import { startTestServer } from '../../dev-server/test_client';
 import type { DevServer } from '../../dev-server/server';
 import { installPlatform, MAX_ANSWER_BYTES } from '../platform/platform';
 import { agentContext, enrollAgent } from '../testing/agent_context';
-import { LONG_RUN, printFigures, RUN_SEED, sized } from '../testing/fault_runs';
-import type { HostileReport } from '../testing/hostile_cycles_main';
+import { LONG_RUN, printFigures, RUN_SEED, sized } from '../testing/processes/fault_runs';
+import type { HostileReport } from '../testing/processes/hostile_cycles_main';
 import { readSyncState, synchronize } from './background_sync';
 
 // Every endpoint of the reference server answers at random: any status, bodies cut short, of
@@ -18,7 +18,7 @@ import { readSyncState, synchronize } from './background_sync';
 
 const EXCHANGES = sized(2000, 20_000);
 const ENDPOINTS = ['heartbeat', 'encryption', 'information', 'alerts'] as const;
-const CYCLES_MAIN = path.join(__dirname, '../testing/hostile_cycles_main.ts');
+const CYCLES_MAIN = path.join(__dirname, '../testing/processes/hostile_cycles_main.ts');
 
 let server: DevServer;
 let dataDirectory: string;

@@ -7,7 +7,7 @@ import { startTestServer } from '../../dev-server/test_client';
 import type { DevServer } from '../../dev-server/server';
 import { installPlatform } from '../platform/platform';
 import { agentContext, enrollAgent } from '../testing/agent_context';
-import { printFigures, RUN_SEED, sized } from '../testing/fault_runs';
+import { printFigures, RUN_SEED, sized } from '../testing/processes/fault_runs';
 import {
   journalSections,
   judgeSections,
@@ -15,14 +15,14 @@ import {
   runHolder,
   type HolderOptions,
   type HolderReport,
-} from '../testing/lock_holders';
+} from '../testing/processes/lock_holders';
 
 // Two execution contexts run jobs at random moments over one data directory: sync cycles,
 // disconnecting and turning sending on again. The journal of the sync lock's critical sections
 // must show them one after the other, each finding the state exactly as the one before left it.
 
 const JOBS = sized(200, 1000);
-const HOLDER_MAIN = path.join(__dirname, '../testing/lock_holder_main.ts');
+const HOLDER_MAIN = path.join(__dirname, '../testing/processes/lock_holder_main.ts');
 
 let server: DevServer;
 let dataDirectory: string;

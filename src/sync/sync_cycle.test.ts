@@ -1,7 +1,7 @@
 import { access, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { encodeJson, jsonMap, type JsonMap } from '../common/json_map';
+import { RecordFormatError, encodeJson, jsonMap, type JsonMap } from '../common/json_map';
 import { saveMonitoring } from '../monitoring/monitoring_store';
 import { parseIso8601 } from '../common/timestamps';
 import { MESSAGE_NETWORK, MESSAGE_SERVER_ADDRESS, ApiException } from '../server/api';
@@ -327,8 +327,8 @@ describe('failures after the server client exists', () => {
 
 describe('failures before the server client exists', () => {
   test.each([
-    ['the record is not a JSON object', '[1,2]', TypeError],
-    ['"server" is missing', '{"token":"t","enabled":true}', TypeError],
+    ['the record is not a JSON object', '[1,2]', RecordFormatError],
+    ['"server" is missing', '{"token":"t","enabled":true}', RecordFormatError],
     ['"server" is refused', '{"server":"http://host","token":"t","enabled":true}', ApiException],
   ])(
     '%s: the failure is passed on, the record stays and the lock is free',

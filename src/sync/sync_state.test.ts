@@ -1,4 +1,10 @@
-import { decodeJsonMap, JsonFormatError, jsonMap, type JsonMap } from '../common/json_map';
+import {
+  RecordFormatError,
+  decodeJsonMap,
+  JsonFormatError,
+  jsonMap,
+  type JsonMap,
+} from '../common/json_map';
 import { timestampText } from '../common/timestamps';
 import { platform } from '../platform/platform';
 import { setUpTestPlatform } from '../testing/test_platform';
@@ -41,9 +47,9 @@ describe('the readers of the sync state record', () => {
     ['JSON null', '{"server":null,"token":null}'],
     ['a number', '{"server":443,"token":7}'],
     ['an object', '{"server":{},"token":{}}'],
-  ])('"server" and "token" %s fail with a TypeError', (_title, json) => {
-    expect(() => requireServer(record(json))).toThrow(TypeError);
-    expect(() => requireToken(record(json))).toThrow(TypeError);
+  ])('"server" and "token" %s fail with a RecordFormatError', (_title, json) => {
+    expect(() => requireServer(record(json))).toThrow(RecordFormatError);
+    expect(() => requireToken(record(json))).toThrow(RecordFormatError);
   });
 
   const objectKeys: SyncObjectKey[] = ['pending', 'pendingWire', 'encryption'];
@@ -64,8 +70,8 @@ describe('the readers of the sync state record', () => {
     objectKeys.flatMap((key) =>
       ['"text"', '3', 'true', '[]', '[{}]'].map((json) => [key, json] as const),
     ),
-  )('"%s" holding %s fails with a TypeError', (key, json) => {
-    expect(() => getSyncObject(record(`{"${key}":${json}}`), key)).toThrow(TypeError);
+  )('"%s" holding %s fails with a RecordFormatError', (key, json) => {
+    expect(() => getSyncObject(record(`{"${key}":${json}}`), key)).toThrow(RecordFormatError);
   });
 });
 
@@ -121,9 +127,9 @@ describe('the stored sync state record', () => {
 
   test.each([
     ['text that is not JSON', '{"server":', JsonFormatError],
-    ['a JSON array', '[]', TypeError],
-    ['a JSON text', '"device"', TypeError],
-    ['JSON null', 'null', TypeError],
+    ['a JSON array', '[]', RecordFormatError],
+    ['a JSON text', '"device"', RecordFormatError],
+    ['JSON null', 'null', RecordFormatError],
   ])('a stored %s fails to read', async (_title, text, failure) => {
     await platform().secureStore.write('device-sync', text);
     await expect(readSyncState()).rejects.toBeInstanceOf(failure);

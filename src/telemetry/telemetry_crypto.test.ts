@@ -1,6 +1,13 @@
 import { flattenedDecrypt, importPKCS8, type FlattenedJWE } from 'jose';
 
-import { decodeJson, encodeJson, jsonMap, type Json, type JsonMap } from '../common/json_map';
+import {
+  RecordFormatError,
+  decodeJson,
+  encodeJson,
+  jsonMap,
+  type Json,
+  type JsonMap,
+} from '../common/json_map';
 import { ApiException } from '../server/api';
 import {
   companyConfiguration,
@@ -11,7 +18,7 @@ import {
   mainKeyNumbers,
   TEST_TOKEN,
 } from '../testing/company_keys';
-import { BASE64_TEXTS, REFUSED_BASE64_TEXTS } from '../testing/base64_cases';
+import { BASE64_TEXTS, REFUSED_BASE64_TEXTS } from '../testing/cases/base64_cases';
 import { setUpTestPlatform } from '../testing/test_platform';
 import {
   decode64,
@@ -264,12 +271,12 @@ describe('parseCompanyPublicKey', () => {
     [
       '"publicKey" as a number',
       () => withEntries(companyConfiguration(), [['publicKey', 5]]),
-      TypeError,
+      RecordFormatError,
     ],
     [
       'no "publicKey"',
       () => withEntries(companyConfiguration(), [['publicKey', undefined]]),
-      TypeError,
+      RecordFormatError,
     ],
     [
       'the key with line breaks',
@@ -825,7 +832,7 @@ describe('encryptTelemetry', () => {
     [
       'no "publicKey"',
       () => withEntries(companyConfiguration(), [['publicKey', undefined]]),
-      TypeError,
+      RecordFormatError,
     ],
   ])(
     'repeats the key checks: %s fails before any key is drawn',

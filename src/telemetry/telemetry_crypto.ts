@@ -20,9 +20,14 @@ import {
   textForm,
   type Json,
   type JsonMap,
+  RecordFormatError,
 } from '../common/json_map';
+import { decode64, encode64, KeyFormatError } from '../common/base64';
+import { bitLength, isF4, readRsaPublicKey } from '../common/der';
 import { platform } from '../platform/platform';
 import { ApiException } from '../server/api';
+
+export { decode64, encode64, KeyFormatError };
 
 const NOT_READY = 'Utwórz klucz firmy w panelu, aby wysłać zaszyfrowany raport.';
 const NOT_THIS_AGENT = 'Klucz nie pasuje do rejestracji agenta.';
@@ -33,17 +38,6 @@ const KEY_CHANGED = 'Zmienił się klucz firmy. Wymagana weryfikacja administrat
 const KEY_ALGORITHM = 'RSA-OAEP-256';
 const MODULUS_BITS = 3072;
 
-/**
- * Base64 text or DER bytes that are not well formed. Deliberately not an `ApiException`: malformed
- * key data is no message for the user, and the sync cycle reports it under its general text.
- */
-export class KeyFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'KeyFormatError';
-  }
-}
-
 /** The company key's numbers. */
 export interface CompanyKey {
   modulus: bigint;
@@ -52,262 +46,6 @@ export interface CompanyKey {
 
 /** What a telemetry envelope carries: a device report, its summary, or an alert. */
 export type RecordKind = 'information' | 'summary' | 'alert';
-
-// ---------------------------------------------------------------------------------------------
-// Base64
-
-const STANDARD_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const URL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const PAD = 0x3d; // "="
-const PERCENT = 0x25;
-
-// Six-bit value of each ASCII code in either alphabet, -1 outside both.
-const SEXTET = new Int8Array(128).fill(-1);
-for (let i = 0; i < 64; i++) {
-  SEXTET[STANDARD_ALPHABET.charCodeAt(i)] = i;
-  SEXTET[URL_ALPHABET.charCodeAt(i)] = i;
-}
-
-function hexDigit(code: number): number {
-  if (code >= 0x30 && code <= 0x39) return code - 0x30;
-  if (code >= 0x41 && code <= 0x46) return code - 0x37;
-  if (code >= 0x61 && code <= 0x66) return code - 0x57;
-  return -1;
-}
-
-/**
- * The bytes a Base64 text encodes. Takes both alphabets of RFC 4648, also mixed, with or without
- * the trailing "=", and percent-escapes of alphabet characters and "=". Fails with
- * `KeyFormatError` on any other character (blanks and line breaks included), a wrong number of
- * "=", or a length that leaves 1 modulo 4.
- */
-export function decode64(text: string): Uint8Array<ArrayBuffer> {
-  const codes = new Uint8Array(text.length);
-  let count = 0;
-  for (let i = 0; i < text.length; i++) {
-    let code = text.charCodeAt(i);
-    if (code === PERCENT) {
-      const high = hexDigit(text.charCodeAt(i + 1));
-      const low = hexDigit(text.charCodeAt(i + 2));
-      if (high < 0 || low < 0) {
-        throw new KeyFormatError(`Broken percent-escape at position ${i} of the Base64 text`);
-      }
-      code = high * 16 + low;
-      if (code !== PAD && (code >= 128 || SEXTET[code] < 0)) {
-        throw new KeyFormatError(`Percent-escape of a non-Base64 character at position ${i}`);
-      }
-      i += 2;
-    } else if (code !== PAD && (code >= 128 || SEXTET[code] < 0)) {
-      throw new KeyFormatError(`Character outside the Base64 alphabets at position ${i}`);
-    }
-    codes[count++] = code;
-  }
-
-  let end = count;
-  while (end > 0 && codes[end - 1] === PAD) end--;
-  for (let i = 0; i < end; i++) {
-    if (codes[i] === PAD) {
-      throw new KeyFormatError('"=" inside the Base64 text');
-    }
-  }
-  const rest = end % 4;
-  if (rest === 1) {
-    throw new KeyFormatError('Base64 text of a length that leaves 1 modulo 4');
-  }
-  const padding = count - end;
-  if (padding !== 0 && padding !== (rest === 0 ? 0 : 4 - rest)) {
-    throw new KeyFormatError('Wrong number of "=" at the end of the Base64 text');
-  }
-
-  const out = new Uint8Array((end * 3) >> 2);
-  let o = 0;
-  let i = 0;
-  for (; i + 4 <= end; i += 4) {
-    const v =
-      (SEXTET[codes[i]] << 18) |
-      (SEXTET[codes[i + 1]] << 12) |
-      (SEXTET[codes[i + 2]] << 6) |
-      SEXTET[codes[i + 3]];
-    out[o++] = v >> 16;
-    out[o++] = (v >> 8) & 0xff;
-    out[o++] = v & 0xff;
-  }
-  if (rest === 2) {
-    out[o] = (SEXTET[codes[i]] << 2) | (SEXTET[codes[i + 1]] >> 4);
-  } else if (rest === 3) {
-    const v = (SEXTET[codes[i]] << 10) | (SEXTET[codes[i + 1]] << 4) | (SEXTET[codes[i + 2]] >> 2);
-    out[o++] = v >> 8;
-    out[o] = v & 0xff;
-  }
-  return out;
-}
-
-const URL_CODES = Uint8Array.from(URL_ALPHABET, (c) => c.charCodeAt(0));
-const CHUNK = 0x2000;
-
-// The two ASCII codes of each 12-bit value as one 16-bit unit in the machine's byte order, so the
-// loop below writes two characters at a time.
-const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
-const CODE_PAIRS = Uint16Array.from({ length: 4096 }, (_, v) => {
-  const first = URL_CODES[v >> 6];
-  const second = URL_CODES[v & 63];
-  return LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second;
-});
-
-/** The Base64url text (RFC 4648, URL-safe alphabet) of the bytes, without "=". */
-export function encode64(bytes: Uint8Array): string {
-  const length = bytes.length;
-  const full = length - (length % 3);
-  const pairs = new Uint16Array((full / 3) * 2);
-  let o = 0;
-  for (let i = 0; i < full; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    pairs[o++] = CODE_PAIRS[v >> 12];
-    pairs[o++] = CODE_PAIRS[v & 4095];
-  }
-  let text = asciiText(new Uint8Array(pairs.buffer));
-  if (length - full === 1) {
-    const v = bytes[full];
-    text += URL_ALPHABET[v >> 2] + URL_ALPHABET[(v & 3) << 4];
-  } else if (length - full === 2) {
-    const v = (bytes[full] << 8) | bytes[full + 1];
-    text += URL_ALPHABET[v >> 10] + URL_ALPHABET[(v >> 4) & 63] + URL_ALPHABET[(v & 15) << 2];
-  }
-  return text;
-}
-
-// TextDecoder (native in Hermes since React Native 0.85, in Node and browsers) turns the codes into
-// text in one step, several times faster than fromCharCode; the chunked fallback keeps older
-// runtimes working and each apply call under the engines' argument limits.
-const asciiDecoder = typeof TextDecoder === 'function' ? new TextDecoder() : null;
-
-function asciiText(codes: Uint8Array): string {
-  if (asciiDecoder !== null) {
-    return asciiDecoder.decode(codes);
-  }
-  let text = '';
-  for (let start = 0; start < codes.length; start += CHUNK) {
-    text += String.fromCharCode.apply(null, codes.subarray(start, start + CHUNK) as never);
-  }
-  return text;
-}
-
-// ---------------------------------------------------------------------------------------------
-// DER walk of a SubjectPublicKeyInfo
-
-interface Element {
-  tag: number;
-  start: number;
-  end: number;
-}
-
-const SEQUENCE = 0x30;
-const BIT_STRING = 0x03;
-const INTEGER = 0x02;
-
-// One element at `pos` that must end by `limit`. Definite lengths only; the long form is taken
-// with up to four length octets, minimal or not.
-function readElement(bytes: Uint8Array, pos: number, limit: number): Element {
-  if (limit - pos < 2) {
-    throw new KeyFormatError(`Truncated DER element at offset ${pos}`);
-  }
-  const tag = bytes[pos];
-  if ((tag & 0x1f) === 0x1f) {
-    throw new KeyFormatError(`Multi-octet DER tag at offset ${pos}`);
-  }
-  const first = bytes[pos + 1];
-  let start = pos + 2;
-  let length = first;
-  if (first === 0x80) {
-    throw new KeyFormatError(`Indefinite DER length at offset ${pos}`);
-  }
-  if (first > 0x80) {
-    const octets = first & 0x7f;
-    if (octets > 4) {
-      throw new KeyFormatError(`DER length of ${octets} octets at offset ${pos}`);
-    }
-    if (limit - start < octets) {
-      throw new KeyFormatError(`Truncated DER length at offset ${pos}`);
-    }
-    length = 0;
-    for (let k = 0; k < octets; k++) length = length * 256 + bytes[start++];
-  }
-  if (length > limit - start) {
-    throw new KeyFormatError(`DER element at offset ${pos} runs past its container`);
-  }
-  return { tag, start, end: start + length };
-}
-
-// The elements of a constructed value's content, which they must fill exactly.
-function readChildren(bytes: Uint8Array, parent: Element): Element[] {
-  const children: Element[] = [];
-  for (let pos = parent.start; pos < parent.end;) {
-    const child = readElement(bytes, pos, parent.end);
-    children.push(child);
-    pos = child.end;
-  }
-  return children;
-}
-
-// A whole buffer range that holds exactly one SEQUENCE of `count` elements with the given tags.
-function readSequence(bytes: Uint8Array, start: number, end: number, tags: (number | null)[]) {
-  const outer = readElement(bytes, start, end);
-  if (outer.tag !== SEQUENCE) {
-    throw new KeyFormatError(`Expected a DER SEQUENCE at offset ${start}`);
-  }
-  if (outer.end !== end) {
-    throw new KeyFormatError(`Bytes after the DER SEQUENCE at offset ${outer.end}`);
-  }
-  const children = readChildren(bytes, outer);
-  if (children.length !== tags.length) {
-    throw new KeyFormatError(`Expected ${tags.length} elements in the SEQUENCE at offset ${start}`);
-  }
-  children.forEach((child, index) => {
-    const tag = tags[index];
-    if (tag !== null && child.tag !== tag) {
-      throw new KeyFormatError(`Unexpected DER tag 0x${child.tag.toString(16)} in the key`);
-    }
-  });
-  return children;
-}
-
-// An INTEGER as its sign and magnitude, big-endian without leading zero octets. A negative one is
-// well-formed DER; it is no RSA modulus or exponent, which the size and exponent check decides.
-function integer(
-  bytes: Uint8Array,
-  element: Element,
-): { negative: boolean; magnitude: Uint8Array } {
-  if (element.end === element.start) {
-    throw new KeyFormatError('Empty DER INTEGER');
-  }
-  const negative = (bytes[element.start] & 0x80) !== 0;
-  let start = element.start;
-  while (start < element.end && bytes[start] === 0) start++;
-  return { negative, magnitude: bytes.slice(start, element.end) };
-}
-
-function bitLength(unsigned: Uint8Array): number {
-  return unsigned.length === 0 ? 0 : (unsigned.length - 1) * 8 + 32 - Math.clz32(unsigned[0]);
-}
-
-function isF4(unsigned: Uint8Array): boolean {
-  return unsigned.length === 3 && unsigned[0] === 1 && unsigned[1] === 0 && unsigned[2] === 1;
-}
-
-// Modulus and exponent of the DER SubjectPublicKeyInfo, as unsigned big-endian bytes. The
-// algorithm identifier is only skipped: the envelope's algorithm is fixed, whatever it names.
-function readRsaPublicKey(der: Uint8Array) {
-  const [, bitString] = readSequence(der, 0, der.length, [null, BIT_STRING]);
-  if (bitString.end === bitString.start) {
-    throw new KeyFormatError('Empty BIT STRING in the key');
-  }
-  // The first octet counts the unused trailing bits; the key follows it.
-  const [modulus, exponent] = readSequence(der, bitString.start + 1, bitString.end, [
-    INTEGER,
-    INTEGER,
-  ]);
-  return { modulus: integer(der, modulus), exponent: integer(der, exponent) };
-}
 
 // ---------------------------------------------------------------------------------------------
 // Company key
@@ -324,7 +62,7 @@ async function checkCompanyKey(
 ): Promise<{ modulus: Uint8Array; exponent: Uint8Array }> {
   const publicKey = configuration.get('publicKey');
   if (typeof publicKey !== 'string') {
-    throw new TypeError('The encryption configuration holds no "publicKey" text');
+    throw new RecordFormatError('The encryption configuration holds no "publicKey" text');
   }
   const der = decode64(publicKey);
   // Over the bytes exactly as received, so the pin covers the encoding and not only the numbers.
@@ -354,7 +92,7 @@ function toBigInt(unsigned: Uint8Array): bigint {
 /**
  * The company key of an encryption configuration, after checking its fingerprint, algorithm, size
  * and exponent. Fails with `ApiException` ("Odcisk klucza firmy jest nieprawidłowy." or
- * "Nieobsługiwany klucz firmy."), a `TypeError` when "publicKey" is no text, or a
+ * "Nieobsługiwany klucz firmy."), a `RecordFormatError` when "publicKey" is no text, or a
  * `KeyFormatError` for bytes that are no Base64 or no RSA SubjectPublicKeyInfo.
  */
 export async function parseCompanyPublicKey(configuration: JsonMap): Promise<CompanyKey> {

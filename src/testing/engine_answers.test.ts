@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { engineAnswersText, type Answer } from './engine_answers';
+import { engineAnswersText, type Answer } from './cases/engine_answers';
 import { bundleForHermes, hermesBinary, hermesVersion, runInHermes } from './hermes_vm';
 
 const hermes = hermesBinary();
@@ -17,7 +17,7 @@ describeWithVm(`the core under ${hermes === null ? 'Hermes' : hermesVersion(herm
   beforeAll(() => {
     directory = mkdtempSync(join(tmpdir(), 'quelmar-hermes-'));
     const script = join(directory, 'engine_answers.js');
-    bundleForHermes(join(__dirname, 'engine_answers_main.ts'), script);
+    bundleForHermes(join(__dirname, 'processes', 'engine_answers_main.ts'), script);
     answers = JSON.parse(runInHermes(hermes!, script)) as Answer[];
   }, 120_000);
 

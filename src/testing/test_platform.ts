@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { ChannelRegistry } from '../platform/channel_registry';
+import type { ChannelRegistry } from '../platform/shared/channel_registry';
 import { createNodePlatform, type BackgroundRunOptions } from '../platform/node/node_platform';
 import type { SchedulerDriver } from '../platform/node/node_scheduler';
 import {
@@ -15,7 +15,7 @@ import {
   type Clock,
   type Platform,
 } from '../platform/platform';
-import type { SimulatedPhone } from '../platform/simulated_phone';
+import type { SimulatedPhone } from '../platform/simulated/simulated_phone';
 import { testCaPem } from './tls_fixtures';
 
 /** A clock that follows real time until a test sets it or moves it. */

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { IDBFactory } from 'fake-indexeddb';
 
-import type { SimulatedPhoneState } from '../platform/simulated_phone';
-import { createWebPhone, type WebPhone } from '../platform/web/web_phone';
+import type { SimulatedPhoneState } from '../platform/simulated/simulated_phone';
+import { createWebPhone, type WebPhone } from '../platform/simulated/web_phone';
 import { renderWithTheme } from '../testing/render';
 import * as onPhone from './preview_controls';
 import {

@@ -9,7 +9,7 @@ import { StyleSheet, View } from 'react-native';
 import { Divider, IconButton, Switch, Text } from 'react-native-paper';
 
 import type { PreviewHooks } from '../platform/app_platform.web';
-import type { SimulatedPhone, SimulatedPhoneState } from '../platform/simulated_phone';
+import type { SimulatedPhone, SimulatedPhoneState } from '../platform/simulated/simulated_phone';
 import { dmSans, QuelmarButton, QuelmarColors, QuelmarExpandable } from './brand';
 import type { PreviewControlsProps } from './preview_controls';
 

@@ -5,7 +5,7 @@
  * world (time, the timer, the app lifecycle, the scanner and the disconnect dialog) comes in
  * through `RegistrationSeams`, so tests drive all of it without rendering.
  */
-import { textForm, type Json, type JsonMap } from '../common/json_map';
+import { RecordFormatError, textForm, type Json, type JsonMap } from '../common/json_map';
 import { formatLocalMinutes, parseIso8601 } from '../common/timestamps';
 import { monitoringSummary } from '../monitoring/monitoring_store';
 import { MissingPluginException, PlatformException, platform } from '../platform/platform';
@@ -365,7 +365,7 @@ export class _RegistrationPageState {
         const server = record.get('server');
         const token = record.get('token');
         if (typeof server !== 'string' || typeof token !== 'string') {
-          throw new TypeError('The sync state record holds no text server and token');
+          throw new RecordFormatError('The sync state record holds no text server and token');
         }
         await configureBackground(serverUri(server), token);
       }

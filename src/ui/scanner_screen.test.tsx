@@ -2,7 +2,7 @@ import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-na
 import { CameraView } from 'expo-camera';
 import { Platform } from 'react-native';
 
-import { answerCameraPrompt, cameraPrompts } from '../testing/camera';
+import { answerCameraPrompt, cameraPrompts } from '../testing/fakes/camera';
 import { renderWithTheme } from '../testing/render';
 import { CameraUnavailable, ScannerScreen, type ScanOutcome } from './scanner_screen';
 

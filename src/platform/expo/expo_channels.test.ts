@@ -1,8 +1,8 @@
 import { collectCapacity, collectPhone } from '../../readings/phone_report';
 import { QuelmarCapacity } from '../../readings/capacity_plugin/quelmar_capacity';
-import { createFakeQuelmarNative, nativeError } from '../../testing/fake_quelmar_native';
+import { createFakeQuelmarNative, nativeError } from '../../testing/fakes/fake_quelmar_native';
 import { failureOf } from '../../testing/failures';
-import { installPhonePlatform } from '../../testing/phone_platform';
+import { installPhonePlatform } from '../../testing/fakes/phone_platform';
 import { MissingPluginException, PlatformException, platform } from '../platform';
 import { createExpoChannels, toJson } from './expo_channels';
 

@@ -9,8 +9,8 @@ import {
   type ContractServer,
 } from '../../testing/contracts/http_contract_server';
 import { secureStoreContract } from '../../testing/contracts/secure_store_contract';
-import { createFakeExpoFetch } from '../../testing/fake_expo_fetch';
-import { createFakeQuelmarNative } from '../../testing/fake_quelmar_native';
+import { createFakeExpoFetch } from '../../testing/fakes/fake_expo_fetch';
+import { createFakeQuelmarNative } from '../../testing/fakes/fake_quelmar_native';
 import { testCaPem } from '../../testing/tls_fixtures';
 import { createExpoFiles } from './expo_files';
 import { createExpoHttp } from './expo_http';

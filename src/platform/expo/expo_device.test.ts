@@ -1,4 +1,4 @@
-import { createFakeQuelmarNative, nativeError } from '../../testing/fake_quelmar_native';
+import { createFakeQuelmarNative, nativeError } from '../../testing/fakes/fake_quelmar_native';
 import { failureOf } from '../../testing/failures';
 import { SocketError } from '../platform';
 import { createExpoDevice } from './expo_device';

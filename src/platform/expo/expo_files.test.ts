@@ -4,7 +4,10 @@ import path from 'node:path';
 
 import { stateWithin } from '../../testing/contracts/timing';
 import { failureOf } from '../../testing/failures';
-import { createFakeQuelmarNative, type FakeQuelmarNative } from '../../testing/fake_quelmar_native';
+import {
+  createFakeQuelmarNative,
+  type FakeQuelmarNative,
+} from '../../testing/fakes/fake_quelmar_native';
 import { FileSystemError, type FileLock, type Files } from '../platform';
 import { createExpoFiles, normalizePath } from './expo_files';
 

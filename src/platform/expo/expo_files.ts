@@ -5,7 +5,7 @@
  * JavaScript runtime with the page, so holders in this runtime first queue here per path.
  */
 import type { QuelmarNativeModule } from '../../../modules/quelmar-native/native_types';
-import { createLockQueue } from '../lock_queue';
+import { createLockQueue } from '../shared/lock_queue';
 import { FileSystemError, fileOperation, type FileLock, type Files } from '../platform';
 import { messageOf, nativeCode } from './native_errors';
 

@@ -1,4 +1,4 @@
-import { createFakeExpoFetch } from '../../testing/fake_expo_fetch';
+import { createFakeExpoFetch } from '../../testing/fakes/fake_expo_fetch';
 import { failureOf } from '../../testing/failures';
 import { setUpHttpsServer, type TestHttpsServer } from '../../testing/https_server';
 import { testCaPem } from '../../testing/tls_fixtures';

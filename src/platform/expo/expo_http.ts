@@ -18,7 +18,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../platform';
-import { readBodyWhole } from '../answer_body';
+import { readBodyWhole } from '../shared/answer_body';
 import { messageOf } from './native_errors';
 
 /** What this adapter uses of expo/fetch's response. */

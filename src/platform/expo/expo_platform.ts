@@ -1,6 +1,6 @@
 /** The Android platform assembled from the native module, expo/fetch and React Native's registry. */
 import type { QuelmarNativeModule } from '../../../modules/quelmar-native/native_types';
-import { systemClock, webCryptoRandom } from '../clock_and_random';
+import { systemClock, webCryptoRandom } from '../shared/clock_and_random';
 import type { Platform } from '../platform';
 import { createExpoChannels } from './expo_channels';
 import { createExpoDevice } from './expo_device';

@@ -2,7 +2,10 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createFakeQuelmarNative, type FakeQuelmarNative } from '../../testing/fake_quelmar_native';
+import {
+  createFakeQuelmarNative,
+  type FakeQuelmarNative,
+} from '../../testing/fakes/fake_quelmar_native';
 import type { Platform, TaskHandler } from '../platform';
 
 // The module keeps its headless task per runtime; each test gets a fresh copy of it.

@@ -1,7 +1,7 @@
 import { readSyncState, writeSyncState } from '../../sync/background_sync';
-import { createFakeQuelmarNative, nativeError } from '../../testing/fake_quelmar_native';
+import { createFakeQuelmarNative, nativeError } from '../../testing/fakes/fake_quelmar_native';
 import { failureOf } from '../../testing/failures';
-import { installPhonePlatform } from '../../testing/phone_platform';
+import { installPhonePlatform } from '../../testing/fakes/phone_platform';
 import { FileSystemError, platform } from '../platform';
 import { createExpoSecureStore } from './expo_secure_store';
 

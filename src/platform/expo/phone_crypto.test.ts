@@ -26,7 +26,7 @@ type Core = {
   keys: typeof import('../../testing/company_keys');
   phoneCrypto: typeof import('./phone_crypto');
   files: typeof import('./expo_files');
-  fake: typeof import('../../testing/fake_quelmar_native');
+  fake: typeof import('../../testing/fakes/fake_quelmar_native');
   port: typeof import('../platform');
 };
 
@@ -52,7 +52,7 @@ beforeAll(() => {
       keys: require('../../testing/company_keys'),
       phoneCrypto: require('./phone_crypto'),
       files: require('./expo_files'),
-      fake: require('../../testing/fake_quelmar_native'),
+      fake: require('../../testing/fakes/fake_quelmar_native'),
       port: require('../platform'),
     };
   });

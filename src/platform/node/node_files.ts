@@ -15,7 +15,7 @@ import {
 } from 'node:fs/promises';
 import path from 'node:path';
 
-import { createLockQueue } from '../lock_queue';
+import { createLockQueue } from '../shared/lock_queue';
 import { FileSystemError, fileOperation, type FileLock, type Files } from '../platform';
 
 export interface NodeFilesOptions {

@@ -1,20 +1,20 @@
 /** The Node.js platform: used by tests and the headless agent. */
 import path from 'node:path';
 
-import { systemClock, webCryptoRandom } from '../clock_and_random';
+import { systemClock, webCryptoRandom } from '../shared/clock_and_random';
 import type { BuildInformation, Clock, Device, Platform } from '../platform';
 import {
   SIMULATED_PHONE_CHANNEL,
   SimulatedPhone,
   type SimulatedPhoneState,
-} from '../simulated_phone';
-import { createChannelRegistry, type ChannelRegistry } from '../channel_registry';
+} from '../simulated/simulated_phone';
+import { createChannelRegistry, type ChannelRegistry } from '../shared/channel_registry';
 import { createNodeDevice, withoutLocalAddresses } from './node_device';
 import { createNodeFiles } from './node_files';
 import { createNodeHttp } from './node_http';
 import { createNodeScheduler, type SchedulerDriver } from './node_scheduler';
 import { createNodeSecureStore } from './node_secure_store';
-import { readPhoneFile } from './phone_file';
+import { readPhoneFile } from '../simulated/phone_file';
 
 /**
  * What a second execution context needs to build the same platform over the same data directory.
@@ -40,7 +40,7 @@ export interface NodeContextOptions {
 
 /** How background runs start in an execution context of their own. */
 export interface BackgroundRunOptions {
-  /** The module a run's own process loads; node_background_entry.ts unless given. */
+  /** The module a run's own process loads; src/entries/node_background_child.ts unless given. */
   entryModule?: string;
   /** Plain data handed to the entry module beside the platform's context. */
   extra?: unknown;
@@ -82,7 +82,7 @@ export interface NodePlatform {
 }
 
 /** The background entry module that a run's own process loads. */
-export const NODE_BACKGROUND_ENTRY = path.join(__dirname, 'node_background_entry.ts');
+export const NODE_BACKGROUND_ENTRY = path.join(__dirname, '../../entries/node_background_child.ts');
 
 function choosePhone(options: NodePlatformOptions): SimulatedPhone | null {
   if (options.phone !== undefined) {

@@ -39,7 +39,7 @@ export type BackgroundRunAnswer = { outcome: boolean } | { failure: string };
 
 /** Runs in contexts of their own: the module a child process loads, and what it is handed. */
 export interface OwnContextRuns {
-  /** A module that answers one `BackgroundRunRequest` (see node_background_entry.ts). */
+  /** A module that answers one `BackgroundRunRequest` (see src/entries/node_background_child.ts). */
   entryModule: string;
   /** The request's `context`, made at the start of each run. */
   context: () => unknown;

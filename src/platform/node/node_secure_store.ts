@@ -8,7 +8,7 @@ import { chmod, link, mkdir, open, readdir, readFile, unlink } from 'node:fs/pro
 import path from 'node:path';
 
 import { FileSystemError, type SecureStore } from '../platform';
-import { seal, unseal } from '../sealed_entry';
+import { seal, unseal } from '../shared/sealed_entry';
 import { errorCode, lockFile, renameDurable, syncDirectory, writeDurable } from './node_files';
 
 export interface NodeSecureStoreOptions {

@@ -8,7 +8,7 @@ import {
   type ContractServer,
 } from '../../testing/contracts/http_contract_server';
 import { secureStoreContract } from '../../testing/contracts/secure_store_contract';
-import { createFakeLockManager } from '../../testing/fake_lock_manager';
+import { createFakeLockManager } from '../../testing/fakes/fake_lock_manager';
 import { testCaPem } from '../../testing/tls_fixtures';
 import { createWebFiles, writeWebFileBytes, type WebFilesOptions } from './web_files';
 import { createWebHttp } from './web_http';

@@ -18,7 +18,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../platform';
-import { readBodyWhole } from '../answer_body';
+import { readBodyWhole } from '../shared/answer_body';
 
 export interface WebHttpOptions {
   /** This context's `fetch` unless given (tests hand in one that trusts their CA). */

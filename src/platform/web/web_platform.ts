@@ -2,13 +2,13 @@
  * The web platform: the browser preview's adapters for one execution context, the page's or a
  * background worker's. Both contexts reach the same storage (IndexedDB, OPFS) and Web Locks.
  */
-import { systemClock, webCryptoRandom } from '../clock_and_random';
-import { createChannelRegistry } from '../channel_registry';
+import { systemClock, webCryptoRandom } from '../shared/clock_and_random';
+import { createChannelRegistry } from '../shared/channel_registry';
 import type { Platform } from '../platform';
-import { SIMULATED_PHONE_CHANNEL } from '../simulated_phone';
+import { SIMULATED_PHONE_CHANNEL } from '../simulated/simulated_phone';
 import { createWebFiles, type LockManagerLike, type WebFilesOptions } from './web_files';
 import { createWebHttp } from './web_http';
-import { createWebPhone, type WebPhone } from './web_phone';
+import { createWebPhone, type WebPhone } from '../simulated/web_phone';
 import { createWebScheduler, type WebSchedulerDriver, type WorkerLike } from './web_scheduler';
 import { createWebSecureStore } from './web_secure_store';
 

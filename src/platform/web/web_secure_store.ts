@@ -4,7 +4,7 @@
  * script, only used, so a copy of the stored bytes opens nowhere else.
  */
 import { FileSystemError, type SecureStore } from '../platform';
-import { seal, unseal } from '../sealed_entry';
+import { seal, unseal } from '../shared/sealed_entry';
 import { defaultIndexedDb, inTransaction, openDatabase, requestResult } from './web_idb';
 
 export interface WebSecureStoreOptions {

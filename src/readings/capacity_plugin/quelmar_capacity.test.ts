@@ -1,5 +1,5 @@
-import { encodeJson, type Json } from '../../common/json_map';
-import { installPhonePlatform, type PhonePlatform } from '../../testing/phone_platform';
+import { RecordFormatError, encodeJson, type Json } from '../../common/json_map';
+import { installPhonePlatform, type PhonePlatform } from '../../testing/fakes/phone_platform';
 import { MissingPluginException, PlatformException, QuelmarCapacity } from './quelmar_capacity';
 
 let phone: PhonePlatform;
@@ -60,10 +60,10 @@ test.each<[string, unknown]>([
   ['a map with a number key', new Map([[1, 'x']])],
   ['a nested map with a number key', new Map([['mobile', new Map([[1, 'x']])]])],
   ['a map holding a function', new Map([['f', () => 1]])],
-])('an answer that is %s fails with a TypeError', async (_, answer) => {
+])('an answer that is %s fails with a RecordFormatError', async (_, answer) => {
   answerWith(answer);
-  await expect(capacity.read()).rejects.toThrow(TypeError);
-  await expect(capacity.readPhone(true)).rejects.toThrow(TypeError);
+  await expect(capacity.read()).rejects.toThrow(RecordFormatError);
+  await expect(capacity.readPhone(true)).rejects.toThrow(RecordFormatError);
 });
 
 test('a reading that is NaN or infinite becomes a value that was not read', async () => {

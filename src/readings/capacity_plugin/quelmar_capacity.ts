@@ -2,7 +2,7 @@
  * The app half of the device-reading plugin: three calls on the method channel "quelmar_capacity"
  * to the native half, which reads the phone.
  */
-import { jsonMap, type Json, type JsonMap } from '../../common/json_map';
+import { jsonMap, RecordFormatError, type Json, type JsonMap } from '../../common/json_map';
 import { MissingPluginException, PlatformException, platform } from '../../platform/platform';
 
 export { MissingPluginException, PlatformException };
@@ -48,7 +48,7 @@ function readingOf(answer: unknown, method: string): JsonMap {
     return new Map();
   }
   if (!(answer instanceof Map)) {
-    throw new TypeError(`The answer to "${method}" is not a map`);
+    throw new RecordFormatError(`The answer to "${method}" is not a map`);
   }
   return jsonOf(answer, method) as JsonMap;
 }
@@ -74,11 +74,11 @@ function jsonOf(value: unknown, method: string): Json {
   if (value instanceof Map) {
     for (const [key, item] of value) {
       if (typeof key !== 'string') {
-        throw new TypeError(`The answer to "${method}" holds a map key that is not text`);
+        throw new RecordFormatError(`The answer to "${method}" holds a map key that is not text`);
       }
       value.set(key, jsonOf(item, method));
     }
     return value as JsonMap;
   }
-  throw new TypeError(`The answer to "${method}" holds a value that is not JSON`);
+  throw new RecordFormatError(`The answer to "${method}" holds a value that is not JSON`);
 }
