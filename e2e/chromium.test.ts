@@ -7,7 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { chromiumCandidates, INSTALL_HINT, launchChromium, unpackPinnedChromium } from './chromium';
+import {
+  chooseChromium,
+  chromiumCandidates,
+  INSTALL_HINT,
+  launchChromium,
+  unpackPinnedChromium,
+} from './chromium';
 
 const run = promisify(execFile);
 const projectRoot = path.resolve(__dirname, '..');
@@ -87,6 +93,23 @@ test('the pinned build is unpacked once, whole, with the libraries a bare Linux 
   const unpacked = await stat(first.executablePath);
   await unpackPinnedChromium(cacheRoot);
   expect((await stat(first.executablePath)).mtimeMs).toBe(unpacked.mtimeMs);
+}, 120_000);
+
+test('a Chromium on PATH that does not start is passed over for the pinned one, and named', async () => {
+  const broken = path.join(scratch, 'broken');
+  await mkdir(broken, { recursive: true });
+  await writeFile(path.join(broken, 'chromium'), '#!/bin/sh\necho "not a browser" >&2\nexit 1\n');
+  await chmod(path.join(broken, 'chromium'), 0o755);
+
+  const chosen = await chooseChromium({ PATH: broken }, path.join(scratch, 'cache'));
+
+  expect(chosen.chromium.origin).toMatch(/^@sparticuz\/chromium /);
+  expect(chosen.version).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+  expect(chosen.passedOver).toEqual([
+    expect.stringMatching(
+      new RegExp(`^${path.join(broken, 'chromium')} \\(PATH\\) did not start: `),
+    ),
+  ]);
 }, 120_000);
 
 // One Y4M frame, white on the left half and black on the right.

@@ -30,9 +30,9 @@ export const CHROMIUM_CACHE = path.resolve(
 export const INSTALL_HINT =
   'install one (apt-get install -y chromium) or set QUELMAR_CHROMIUM to a Chromium binary';
 
-/** A browser binary ready to launch. */
 type Env = Record<string, string | undefined>;
 
+/** A browser binary ready to launch. */
 export interface Chromium {
   executablePath: string;
   /** Where it comes from, for the line that opens the browser tests' output. */
