@@ -69,6 +69,8 @@ module.exports = {
       preset: 'jest-expo/node',
       transformIgnorePatterns: transformEsm(nodePreset.transformIgnorePatterns, ['jose']),
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      globalSetup: '<rootDir>/e2e/browser_setup.ts',
+      setupFiles: [...nodePreset.setupFiles, '<rootDir>/e2e/browser_gate.ts'],
     },
     {
       // Prebuild and export of the Android app: slow, offline, in temporary directories.
