@@ -9,7 +9,6 @@ import androidx.work.NetworkType
 import androidx.work.PeriodicWorkRequestBuilder
 import androidx.work.WorkManager
 import androidx.work.WorkerParameters
-import androidx.work.workDataOf
 import com.facebook.react.ReactApplication
 import com.facebook.react.ReactInstanceEventListener
 import com.facebook.react.bridge.Arguments
@@ -40,7 +39,9 @@ data class PeriodicWork(
 object BackgroundWork {
   /** The headless JavaScript task a run starts (modules/quelmar-native/index.ts). */
   const val RUN_TASK = "QuelmarBackgroundRun"
-  const val KEY_TASK_NAME = "taskName"
+
+  /** The work item's task name is the app's package name followed by this. */
+  const val TASK_NAME_SUFFIX = ".deviceSync"
 
   // WorkManager stops a worker after ten minutes; the run gets nine, the rest is the margin for
   // starting JavaScript and answering.
@@ -53,6 +54,10 @@ object BackgroundWork {
    * (`ExistingPeriodicWorkPolicy.UPDATE`) without cancelling a run in progress.
    */
   fun enqueue(context: Context, work: PeriodicWork) {
+    // The worker names its task itself, so the request carries no input data.
+    if (work.taskName != taskName(context)) {
+      throw SchedulerFailure("The work item's task name is ${taskName(context)}, not ${work.taskName}")
+    }
     val constraints = Constraints.Builder()
       .setRequiredNetworkType(if (work.requiresConnectedNetwork) NetworkType.CONNECTED else NetworkType.NOT_REQUIRED)
       .build()
@@ -63,7 +68,6 @@ object BackgroundWork {
         work.backoffDelayMs,
         TimeUnit.MILLISECONDS,
       )
-      .setInputData(workDataOf(KEY_TASK_NAME to work.taskName))
       .build()
     try {
       WorkManager.getInstance(context)
@@ -73,6 +77,9 @@ object BackgroundWork {
       throw SchedulerFailure("Enqueuing ${work.uniqueName} failed: ${error.message}", error)
     }
   }
+
+  /** The task name of the work item of the app that `context` belongs to. */
+  fun taskName(context: Context): String = context.packageName + TASK_NAME_SUFFIX
 
   fun cancel(context: Context, uniqueName: String) {
     try {
@@ -138,7 +145,7 @@ class DeviceSyncWorker(context: Context, parameters: WorkerParameters) : Corouti
     val runId = UUID.randomUUID().toString()
     val outcome = BackgroundWork.open(runId)
     return try {
-      val taskName = inputData.getString(BackgroundWork.KEY_TASK_NAME) ?: ""
+      val taskName = BackgroundWork.taskName(applicationContext)
       withContext(Dispatchers.Main) { BackgroundWork.startHeadlessRun(applicationContext, runId, taskName) }
       val succeeded = withTimeoutOrNull(BackgroundWork.RUN_LIMIT_MS) { outcome.await() } ?: false
       if (succeeded) Result.success() else Result.retry()

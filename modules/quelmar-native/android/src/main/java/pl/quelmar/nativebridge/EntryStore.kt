@@ -42,7 +42,7 @@ class EntryStore(context: Context) {
     val file = fileOf(key)
     if (!file.exists()) return null
     val data = try {
-      DurableFiles.read(file.path)
+      DurableFiles.read(file.path, MAX_ENTRY_BYTES)
     } catch (error: NotFound) {
       return null
     }
@@ -135,5 +135,7 @@ class EntryStore(context: Context) {
     const val IV_LENGTH = 12
     const val TAG_BYTES = 16
     const val MAX_KEY_BYTES = 100
+    // The sync state record with a pending report, sealed, with a wide margin.
+    const val MAX_ENTRY_BYTES = 32L * 1024 * 1024
   }
 }
