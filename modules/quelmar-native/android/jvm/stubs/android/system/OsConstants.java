@@ -7,7 +7,8 @@
 package android.system;
 
 public final class OsConstants {
-  private static final boolean ARM = System.getProperty("os.arch", "").startsWith("a");
+  private static final String ARCH = System.getProperty("os.arch", "");
+  private static final boolean ARM = ARCH.equals("aarch64") || ARCH.startsWith("arm");
 
   public static final int EEXIST;
   public static final int EINVAL;
