@@ -70,7 +70,10 @@ export interface QuelmarNativeModule {
   releaseLock(handle: number): Promise<void>;
 
   // --- the sealed entry store ---
-  /** The entry's text, or null when absent or no longer decryptable (then it is deleted). */
+  /**
+   * The entry's text, or null when absent or never decryptable again (then it is deleted);
+   * ERR_QUELMAR_STORE, the entry kept, when the Keystore fails in a way that may pass.
+   */
   storeRead(key: string): Promise<string | null>;
   storeWrite(key: string, text: string): Promise<void>;
   storeDelete(key: string): Promise<void>;

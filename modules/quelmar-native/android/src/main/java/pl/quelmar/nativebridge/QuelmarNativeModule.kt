@@ -86,7 +86,10 @@ class QuelmarNativeModule : Module() {
 
     // --- the sealed entry store ---
 
-    /** Null for an absent entry and for one that no longer opens (which is then deleted). */
+    /**
+     * Null for an absent entry and for one that can never open (which is then deleted);
+     * ERR_QUELMAR_STORE, the entry kept, when the Keystore fails in a way that may pass.
+     */
     AsyncFunction("storeRead") Coroutine { key: String ->
       withContext(Dispatchers.IO) { store.read(key) }
     }
