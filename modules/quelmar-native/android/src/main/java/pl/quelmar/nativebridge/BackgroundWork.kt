@@ -24,6 +24,7 @@ import kotlinx.coroutines.withTimeoutOrNull
 import java.util.UUID
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicBoolean
 
 /** The settings of the periodic work item, as the scheduler port gives them. */
 data class PeriodicWork(
@@ -102,35 +103,48 @@ object BackgroundWork {
   }
 
   /**
-   * Starts the headless task in the app's React instance, starting the instance first when the
-   * process has none (a cold start by WorkManager). Must run on the main thread.
+   * Starts the headless task in the app's React instance once that instance can run it, starting
+   * the instance first when the process has none (a cold start by WorkManager). React Native
+   * creates the context before its instance can run tasks, and a task started in that window is
+   * dropped; so the task starts at once only in a context with an active instance, and otherwise
+   * when the instance reports itself initialised. Must run on the main thread.
    */
   fun startHeadlessRun(context: Context, runId: String, taskName: String) {
     UiThreadUtil.assertOnUiThread()
     val application = context.applicationContext as? ReactApplication
       ?: throw IllegalStateException("The application is not a ReactApplication")
     val host = application.reactHost ?: throw IllegalStateException("The application has no ReactHost")
+    val started = AtomicBoolean(false)
     val start = { reactContext: ReactContext ->
-      val data = Arguments.createMap().apply {
-        putString("runId", runId)
-        putString("taskName", taskName)
+      if (started.compareAndSet(false, true)) {
+        val data = Arguments.createMap().apply {
+          putString("runId", runId)
+          putString("taskName", taskName)
+        }
+        // Allowed in the foreground: with the app open the run shares the page's runtime, and the
+        // sync lock keeps the two apart.
+        HeadlessJsTaskContext.getInstance(reactContext)
+          .startTask(HeadlessJsTaskConfig(RUN_TASK, data, RUN_LIMIT_MS, true))
       }
-      // Allowed in the foreground: with the app open the run shares the page's runtime, and the
-      // sync lock keeps the two apart.
-      HeadlessJsTaskContext.getInstance(reactContext)
-        .startTask(HeadlessJsTaskConfig(RUN_TASK, data, RUN_LIMIT_MS, true))
     }
-    val current = host.currentReactContext
-    if (current != null) {
-      start(current)
+    val ready = { host.currentReactContext?.takeIf { it.hasActiveReactInstance() } }
+    ready()?.let {
+      start(it)
       return
     }
-    host.addReactInstanceEventListener(object : ReactInstanceEventListener {
+    val listener = object : ReactInstanceEventListener {
       override fun onReactContextInitialized(context: ReactContext) {
         host.removeReactInstanceEventListener(this)
         UiThreadUtil.runOnUiThread { start(context) }
       }
-    })
+    }
+    host.addReactInstanceEventListener(listener)
+    // The instance may have become ready between the first look and the listener.
+    ready()?.let {
+      host.removeReactInstanceEventListener(listener)
+      start(it)
+      return
+    }
     host.start()
   }
 }
