@@ -15,6 +15,8 @@ export const ANDROID_PERMISSIONS = [
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.ACCESS_WIFI_STATE',
   'android.permission.READ_PHONE_STATE',
+  // Android 13 and later grant it at install: the network type without the phone-state prompt.
+  'android.permission.READ_BASIC_PHONE_STATE',
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.QUERY_ALL_PACKAGES',

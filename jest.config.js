@@ -73,10 +73,11 @@ module.exports = {
       setupFiles: [...nodePreset.setupFiles, '<rootDir>/e2e/browser_gate.ts'],
     },
     {
-      // Prebuild and export of the Android app: slow, offline, in temporary directories.
+      // Prebuild and export of the Android app, the Kotlin compile and the JVM tests: slow, offline,
+      // in temporary directories.
       displayName: 'android-build',
       preset: 'jest-expo/node',
-      testMatch: ['<rootDir>/plugins/**/*.test.ts'],
+      testMatch: ['<rootDir>/plugins/**/*.test.ts', '<rootDir>/modules/**/*.test.ts'],
     },
   ],
 };

@@ -248,38 +248,6 @@ describe('android prebuild', () => {
     expect(properties).toMatch(/^hermesEnabled=true$/m);
     expect(properties).toMatch(/^newArchEnabled=true$/m);
   });
-
-  test('every function of the module JavaScript calls is defined in its Kotlin definition', () => {
-    const declared = readFileSync(
-      path.join(root, 'modules', 'quelmar-native', 'native_types.ts'),
-      'utf8',
-    )
-      .split('export interface QuelmarNativeModule {')[1]
-      .split('\n}')[0];
-    const called = [...declared.matchAll(/^\s+(\w+)\(/gm)].map((m) => m[1]).sort();
-    const kotlin = readFileSync(
-      path.join(
-        root,
-        'modules',
-        'quelmar-native',
-        'android',
-        'src',
-        'main',
-        'java',
-        'pl',
-        'quelmar',
-        'nativebridge',
-        'QuelmarNativeModule.kt',
-      ),
-      'utf8',
-    );
-    const defined = [...kotlin.matchAll(/\b(?:Async)?Function\("(\w+)"\)/g)]
-      .map((m) => m[1])
-      .sort();
-    expect(kotlin).toContain('Name("QuelmarNative")');
-    expect(defined).toEqual(called);
-    expect(called).toHaveLength(20);
-  });
 });
 
 describe('android bundle', () => {

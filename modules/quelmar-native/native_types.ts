@@ -46,24 +46,34 @@ export interface QuelmarNativeModule {
   supportDirectory(): string;
   ensureDirectory(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
-  /** The whole file; ERR_QUELMAR_NOT_FOUND when it does not exist. */
-  readFile(path: string): Promise<Uint8Array>;
-  /** Writes the bytes, replacing the file, and `fsync`s them before answering. */
+  /**
+   * The whole file; ERR_QUELMAR_NOT_FOUND when it does not exist, ERR_QUELMAR_FILE when it is not a
+   * regular file (a symbolic link, a FIFO, a device, a directory) or longer than `maxBytes`.
+   */
+  readFile(path: string, maxBytes: number): Promise<Uint8Array>;
+  /**
+   * Writes the bytes to a new file of a random name beside the target, `fsync`s them and renames it
+   * over the target (which must be a regular file or absent).
+   */
   writeFileDurable(path: string, bytes: Uint8Array): Promise<void>;
   /** Renames over an existing file in one step, then syncs the target's directory. */
   renameDurable(from: string, to: string): Promise<void>;
   /** Removes a file; an absent file is no failure. */
   removeFile(path: string): Promise<void>;
   /**
-   * Opens the file for appending and takes `FileChannel.lock` on it, waiting while another
-   * process holds it; answers the handle for `releaseLock`.
+   * Opens the file for appending (never through a symbolic link, only a regular file) and takes
+   * `FileChannel.lock` on it, waiting while another holder keeps it, in this process or another;
+   * answers the handle for `releaseLock`.
    */
   lockFile(path: string): Promise<number>;
-  /** Closes the lock's channel, which ends the lock; an unknown handle is no failure. */
+  /** Ends the lock and closes its file; an unknown handle is no failure. */
   releaseLock(handle: number): Promise<void>;
 
   // --- the sealed entry store ---
-  /** The entry's text, or null when absent or no longer decryptable (then it is deleted). */
+  /**
+   * The entry's text, or null when absent or never decryptable again (then it is deleted);
+   * ERR_QUELMAR_STORE, the entry kept, when the Keystore fails in a way that may pass.
+   */
   storeRead(key: string): Promise<string | null>;
   storeWrite(key: string, text: string): Promise<void>;
   storeDelete(key: string): Promise<void>;

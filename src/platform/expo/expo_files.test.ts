@@ -1,4 +1,14 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  symlink,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -8,7 +18,7 @@ import {
   createFakeQuelmarNative,
   type FakeQuelmarNative,
 } from '../../testing/fakes/fake_quelmar_native';
-import { FileSystemError, type FileLock, type Files } from '../platform';
+import { FileSystemError, MAX_READ_BYTES, type FileLock, type Files } from '../platform';
 import { createExpoFiles, normalizePath } from './expo_files';
 
 const fileFailure = (operation: Promise<unknown>) => failureOf(operation, FileSystemError);
@@ -66,6 +76,26 @@ describe('android files', () => {
     await writeFile(target, 'x');
     await files.remove(target);
     expect(await files.exists(target)).toBe(false);
+  });
+
+  test.each<[string, (target: string) => Promise<unknown>, string]>([
+    ['a FIFO', async (target) => execFileSync('mkfifo', [target]), 'is not a regular file'],
+    ['a link to /dev/zero', (target) => symlink('/dev/zero', target), 'it is a symbolic link'],
+    ['a directory', (target) => mkdir(target), 'is not a regular file'],
+    [
+      'a sparse file one byte over the bound',
+      async (target) => {
+        await writeFile(target, '');
+        await truncate(target, MAX_READ_BYTES + 1);
+      },
+      `is longer than ${MAX_READ_BYTES} bytes`,
+    ],
+  ])('reading %s fails at once and names the cause', async (_title, make, cause) => {
+    const target = path.join(directory, 'monitoring.json');
+    await make(target);
+    const failed = await fileFailure(files.readText(target));
+    expect(failed.message).toContain(cause);
+    expect(failed.message).not.toContain('UTF-8');
   });
 
   test.each([

@@ -6,7 +6,13 @@
  */
 import type { QuelmarNativeModule } from '../../../modules/quelmar-native/native_types';
 import { createLockQueue } from '../shared/lock_queue';
-import { FileSystemError, fileOperation, type FileLock, type Files } from '../platform';
+import {
+  FileSystemError,
+  MAX_READ_BYTES,
+  fileOperation,
+  type FileLock,
+  type Files,
+} from '../platform';
 import { messageOf, nativeCode } from './native_errors';
 
 export type NativeFiles = Pick<
@@ -80,7 +86,8 @@ export function createExpoFiles(native: NativeFiles): Files {
 
     readText: (path) =>
       io('Reading', path, async () => {
-        const bytes = await native.readFile(path);
+        // The native read refuses anything but a regular file and stops at the bound.
+        const bytes = await native.readFile(path, MAX_READ_BYTES);
         try {
           return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
         } catch (error) {

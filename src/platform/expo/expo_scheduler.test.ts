@@ -86,7 +86,7 @@ describe('android scheduler', () => {
     expect(native.enqueued).toEqual([]);
   });
 
-  test('a background run with no record runs a real automatic cycle in a fresh platform and answers true', async () => {
+  test("a background run with no record runs a real automatic cycle on the runtime's platform and answers true", async () => {
     scheduler.registerBackgroundRun(backgroundSync.backgroundDispatcher, {
       registry,
       native,
@@ -135,6 +135,49 @@ describe('android scheduler', () => {
   ])('a run in which %s answers %s', async (_title, expected, entry) => {
     scheduler.registerBackgroundRun(entry, { registry, native, createPlatform: appPlatform });
     expect(await run('run-3')).toBe(expected);
+  });
+
+  test("a run in the page's runtime leaves the page's platform installed and runs on it", async () => {
+    const page = appPlatform();
+    port.installPlatform(page);
+    const created: Platform[] = [];
+    const seen: Platform[] = [];
+    scheduler.registerBackgroundRun(
+      () =>
+        port.platform().scheduler.executeTask(async () => {
+          seen.push(port.platform());
+          return true;
+        }),
+      {
+        registry,
+        native,
+        createPlatform: () => {
+          const own = appPlatform();
+          created.push(own);
+          return own;
+        },
+      },
+    );
+    expect(await run('beside-the-page')).toBe(true);
+    expect(port.platform()).toBe(page);
+    expect(seen).toEqual([page]);
+    expect(created).toEqual([]);
+  });
+
+  test('a run in a runtime without a platform installs its own', async () => {
+    const created: Platform[] = [];
+    scheduler.registerBackgroundRun(() => port.platform().scheduler.executeTask(async () => true), {
+      registry,
+      native,
+      createPlatform: () => {
+        const own = appPlatform();
+        created.push(own);
+        return own;
+      },
+    });
+    expect(await run('cold')).toBe(true);
+    expect(created).toHaveLength(1);
+    expect(port.platform()).toBe(created[0]);
   });
 
   test('a later run does not reuse the handler of an earlier one', async () => {

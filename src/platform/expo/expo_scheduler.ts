@@ -6,14 +6,23 @@
  *
  * The headless task runs in the app's own JavaScript runtime: a new one when WorkManager starts
  * the process cold, the page's when the app is open. The task and the handler are therefore kept
- * per runtime, not per platform instance.
+ * per runtime, not per platform instance. The core reaches its services through the one platform a
+ * runtime has installed, so a run never installs its own over the page's: where the runtime has a
+ * platform, the run uses it (its adapters keep nothing between calls but the lock queue, which is
+ * the runtime's anyway), and only a runtime without one gets the run's own.
  */
 import type { Json } from '../../common/json_map';
 import {
   BACKGROUND_RUN_TASK,
   type QuelmarNativeModule,
 } from '../../../modules/quelmar-native/native_types';
-import { installPlatform, type Platform, type Scheduler, type TaskHandler } from '../platform';
+import {
+  installPlatform,
+  platform,
+  type Platform,
+  type Scheduler,
+  type TaskHandler,
+} from '../platform';
 
 export type NativeScheduler = Pick<
   QuelmarNativeModule,
@@ -31,13 +40,21 @@ type EntryPoint = () => void | Promise<void>;
 export interface BackgroundRunDependencies {
   registry: HeadlessTaskRegistry;
   native: Pick<NativeScheduler, 'finishBackgroundRun'>;
-  /** Makes the platform a run installs for itself. */
+  /** Makes the platform a run installs for itself in a runtime that has none. */
   createPlatform: () => Platform;
 }
 
 let entryPoint: EntryPoint | null = null;
 let registered = false;
 let taskHandler: TaskHandler | null = null;
+
+function installedPlatform(): Platform | null {
+  try {
+    return platform();
+  } catch {
+    return null;
+  }
+}
 
 // Read through a call: the entry point sets it behind the compiler's back.
 const installedHandler = (): TaskHandler | null => taskHandler;
@@ -59,7 +76,9 @@ export async function runBackgroundTask(
   const { runId, taskName, inputData } = runData(data);
   let succeeded = false;
   try {
-    installPlatform(dependencies.createPlatform());
+    if (installedPlatform() === null) {
+      installPlatform(dependencies.createPlatform());
+    }
     taskHandler = null;
     const entry = entryPoint;
     if (entry !== null) {

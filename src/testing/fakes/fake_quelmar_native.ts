@@ -1,13 +1,15 @@
 /**
  * A stand-in for the phone's native module "QuelmarNative" under Jest: the file functions work on
- * real files in a directory of the test's choosing and fail with the module's error codes; the
+ * real files in a directory of the test's choosing and fail with the module's error codes (the read
+ * as the Kotlin one: no symbolic link, nothing but a regular file, no more than its bound); the
  * lock behaves like the JVM's (one holder per file in the process, the next polls); the entry
  * store seals entries in memory as the native store does in its files (the same layout, a key
  * that stays inside the fake as the Keystore's stays inside the Keystore, an entry that does not
  * open deleted and read as absent); the rest answers what the test sets. It records every call so
  * that tests can see what reached the native side.
  */
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type {
@@ -87,15 +89,43 @@ export function createFakeQuelmarNative(supportDirectory: string): FakeQuelmarNa
           return false;
         }
       }),
-    readFile: (target) =>
+    readFile: (target, maxBytes) =>
       io('readFile', async () => {
+        let handle;
         try {
-          return new Uint8Array(await readFile(target));
+          handle = await open(
+            target,
+            constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+          );
         } catch (error) {
-          if ((error as { code?: string }).code === 'ENOENT') {
-            throw nativeError('ERR_QUELMAR_NOT_FOUND', `No file at ${target}`);
-          }
+          const code = (error as { code?: string }).code;
+          if (code === 'ENOENT') throw nativeError('ERR_QUELMAR_NOT_FOUND', `No file at ${target}`);
+          if (code === 'ELOOP')
+            throw nativeError('ERR_QUELMAR_FILE', `${target}: it is a symbolic link`);
           throw error;
+        }
+        try {
+          const status = await handle.stat();
+          if (!status.isFile()) {
+            throw nativeError('ERR_QUELMAR_FILE', `${target} is not a regular file`);
+          }
+          const tooLong = () =>
+            nativeError('ERR_QUELMAR_FILE', `${target} is longer than ${maxBytes} bytes`);
+          if (status.size > maxBytes) throw tooLong();
+          const chunks: Uint8Array[] = [];
+          let length = 0;
+          for (;;) {
+            const chunk = new Uint8Array(64 * 1024);
+            const { bytesRead } = await handle.read(chunk, 0, chunk.length);
+            if (bytesRead === 0) break;
+            length += bytesRead;
+            // The file may grow while it is read.
+            if (length > maxBytes) throw tooLong();
+            chunks.push(chunk.subarray(0, bytesRead));
+          }
+          return Buffer.concat(chunks, length);
+        } finally {
+          await handle.close();
         }
       }),
     writeFileDurable: (target, bytes) =>

@@ -9,7 +9,6 @@ import androidx.work.NetworkType
 import androidx.work.PeriodicWorkRequestBuilder
 import androidx.work.WorkManager
 import androidx.work.WorkerParameters
-import androidx.work.workDataOf
 import com.facebook.react.ReactApplication
 import com.facebook.react.ReactInstanceEventListener
 import com.facebook.react.bridge.Arguments
@@ -25,6 +24,7 @@ import kotlinx.coroutines.withTimeoutOrNull
 import java.util.UUID
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicBoolean
 
 /** The settings of the periodic work item, as the scheduler port gives them. */
 data class PeriodicWork(
@@ -40,7 +40,9 @@ data class PeriodicWork(
 object BackgroundWork {
   /** The headless JavaScript task a run starts (modules/quelmar-native/index.ts). */
   const val RUN_TASK = "QuelmarBackgroundRun"
-  const val KEY_TASK_NAME = "taskName"
+
+  /** The work item's task name is the app's package name followed by this. */
+  const val TASK_NAME_SUFFIX = ".deviceSync"
 
   // WorkManager stops a worker after ten minutes; the run gets nine, the rest is the margin for
   // starting JavaScript and answering.
@@ -53,6 +55,10 @@ object BackgroundWork {
    * (`ExistingPeriodicWorkPolicy.UPDATE`) without cancelling a run in progress.
    */
   fun enqueue(context: Context, work: PeriodicWork) {
+    // The worker names its task itself, so the request carries no input data.
+    if (work.taskName != taskName(context)) {
+      throw SchedulerFailure("The work item's task name is ${taskName(context)}, not ${work.taskName}")
+    }
     val constraints = Constraints.Builder()
       .setRequiredNetworkType(if (work.requiresConnectedNetwork) NetworkType.CONNECTED else NetworkType.NOT_REQUIRED)
       .build()
@@ -63,7 +69,6 @@ object BackgroundWork {
         work.backoffDelayMs,
         TimeUnit.MILLISECONDS,
       )
-      .setInputData(workDataOf(KEY_TASK_NAME to work.taskName))
       .build()
     try {
       WorkManager.getInstance(context)
@@ -73,6 +78,9 @@ object BackgroundWork {
       throw SchedulerFailure("Enqueuing ${work.uniqueName} failed: ${error.message}", error)
     }
   }
+
+  /** The task name of the work item of the app that `context` belongs to. */
+  fun taskName(context: Context): String = context.packageName + TASK_NAME_SUFFIX
 
   fun cancel(context: Context, uniqueName: String) {
     try {
@@ -95,35 +103,48 @@ object BackgroundWork {
   }
 
   /**
-   * Starts the headless task in the app's React instance, starting the instance first when the
-   * process has none (a cold start by WorkManager). Must run on the main thread.
+   * Starts the headless task in the app's React instance once that instance can run it, starting
+   * the instance first when the process has none (a cold start by WorkManager). React Native
+   * creates the context before its instance can run tasks, and a task started in that window is
+   * dropped; so the task starts at once only in a context with an active instance, and otherwise
+   * when the instance reports itself initialised. Must run on the main thread.
    */
   fun startHeadlessRun(context: Context, runId: String, taskName: String) {
     UiThreadUtil.assertOnUiThread()
     val application = context.applicationContext as? ReactApplication
       ?: throw IllegalStateException("The application is not a ReactApplication")
     val host = application.reactHost ?: throw IllegalStateException("The application has no ReactHost")
+    val started = AtomicBoolean(false)
     val start = { reactContext: ReactContext ->
-      val data = Arguments.createMap().apply {
-        putString("runId", runId)
-        putString("taskName", taskName)
+      if (started.compareAndSet(false, true)) {
+        val data = Arguments.createMap().apply {
+          putString("runId", runId)
+          putString("taskName", taskName)
+        }
+        // Allowed in the foreground: with the app open the run shares the page's runtime, and the
+        // sync lock keeps the two apart.
+        HeadlessJsTaskContext.getInstance(reactContext)
+          .startTask(HeadlessJsTaskConfig(RUN_TASK, data, RUN_LIMIT_MS, true))
       }
-      // Allowed in the foreground: with the app open the run shares the page's runtime, and the
-      // sync lock keeps the two apart.
-      HeadlessJsTaskContext.getInstance(reactContext)
-        .startTask(HeadlessJsTaskConfig(RUN_TASK, data, RUN_LIMIT_MS, true))
     }
-    val current = host.currentReactContext
-    if (current != null) {
-      start(current)
+    val ready = { host.currentReactContext?.takeIf { it.hasActiveReactInstance() } }
+    ready()?.let {
+      start(it)
       return
     }
-    host.addReactInstanceEventListener(object : ReactInstanceEventListener {
+    val listener = object : ReactInstanceEventListener {
       override fun onReactContextInitialized(context: ReactContext) {
         host.removeReactInstanceEventListener(this)
         UiThreadUtil.runOnUiThread { start(context) }
       }
-    })
+    }
+    host.addReactInstanceEventListener(listener)
+    // The instance may have become ready between the first look and the listener.
+    ready()?.let {
+      host.removeReactInstanceEventListener(listener)
+      start(it)
+      return
+    }
     host.start()
   }
 }
@@ -138,7 +159,7 @@ class DeviceSyncWorker(context: Context, parameters: WorkerParameters) : Corouti
     val runId = UUID.randomUUID().toString()
     val outcome = BackgroundWork.open(runId)
     return try {
-      val taskName = inputData.getString(BackgroundWork.KEY_TASK_NAME) ?: ""
+      val taskName = BackgroundWork.taskName(applicationContext)
       withContext(Dispatchers.Main) { BackgroundWork.startHeadlessRun(applicationContext, runId, taskName) }
       val succeeded = withTimeoutOrNull(BackgroundWork.RUN_LIMIT_MS) { outcome.await() } ?: false
       if (succeeded) Result.success() else Result.retry()

@@ -2,13 +2,17 @@ package pl.quelmar.nativebridge
 
 import android.content.Context
 import android.security.keystore.KeyGenParameterSpec
+import android.security.keystore.KeyPermanentlyInvalidatedException
 import android.security.keystore.KeyProperties
 import java.io.File
+import java.io.IOException
 import java.nio.ByteBuffer
 import java.nio.charset.CharacterCodingException
 import java.nio.charset.CodingErrorAction
 import java.security.GeneralSecurityException
 import java.security.KeyStore
+import java.security.ProviderException
+import javax.crypto.AEADBadTagException
 import javax.crypto.Cipher
 import javax.crypto.KeyGenerator
 import javax.crypto.SecretKey
@@ -21,12 +25,12 @@ import javax.crypto.spec.GCMParameterSpec
  * ciphertext with its 16-byte tag, with the entry's key as additional data, so a file copied
  * under another name does not open. Writes replace the file atomically (DurableFiles).
  *
- * An entry that does not open (another phone's key after a restore, a key the system
- * invalidated, a damaged or foreign file) is deleted and reads as absent. No operation asks for
- * the user's confirmation.
+ * An entry that can never open (another phone's key after a restore, a key the system
+ * invalidated, a damaged or foreign file) is deleted and reads as absent; a failure that may pass
+ * fails the read and keeps the entry. No operation asks for the user's confirmation.
  */
-class EntryStore(context: Context) {
-  private val directory = File(context.noBackupFilesDir, "secure-store")
+class EntryStore(private val directory: File, private val keys: StoreKeys = KeystoreKeys()) {
+  constructor(context: Context) : this(File(context.noBackupFilesDir, "secure-store"))
 
   private fun fileOf(key: String): File {
     val bytes = key.toByteArray(Charsets.UTF_8)
@@ -36,13 +40,13 @@ class EntryStore(context: Context) {
     return File(directory, bytes.joinToString("") { "%02x".format(it) } + ".entry")
   }
 
-  /** The entry's text; null when there is none or it no longer opens (it is then deleted). */
+  /** The entry's text; null when there is none or it can never open (it is then deleted). */
   @Synchronized
   fun read(key: String): String? {
     val file = fileOf(key)
     if (!file.exists()) return null
     val data = try {
-      DurableFiles.read(file.path)
+      DurableFiles.read(file.path, MAX_ENTRY_BYTES)
     } catch (error: NotFound) {
       return null
     }
@@ -61,13 +65,15 @@ class EntryStore(context: Context) {
     val sealed = try {
       val cipher = Cipher.getInstance(TRANSFORMATION)
       // The Keystore draws the IV itself: keys that require randomized encryption refuse one.
-      cipher.init(Cipher.ENCRYPT_MODE, storeKey())
+      cipher.init(Cipher.ENCRYPT_MODE, keys.existingOrNew())
       cipher.updateAAD(key.toByteArray(Charsets.UTF_8))
       val body = cipher.doFinal(text.toByteArray(Charsets.UTF_8))
       val iv = cipher.iv
       if (iv.size != IV_LENGTH) throw StoreFailure("The Keystore gave an IV of ${iv.size} bytes")
       ByteBuffer.allocate(1 + iv.size + body.size).put(FORMAT_VERSION).put(iv).put(body).array()
     } catch (error: GeneralSecurityException) {
+      throw StoreFailure("Sealing the entry failed: ${error.message}", error)
+    } catch (error: ProviderException) {
       throw StoreFailure("Sealing the entry failed: ${error.message}", error)
     }
     DurableFiles.writeDurable(file.path, sealed)
@@ -79,21 +85,31 @@ class EntryStore(context: Context) {
     DurableFiles.remove(fileOf(key).path)
   }
 
+  /**
+   * The entry's text; null when it can never open: a tag that does not match (another key, another
+   * name, damage), a key the system invalidated or no longer has, a foreign format or length, or
+   * a text that is not UTF-8. Any other failure may pass (the Keystore daemon busy after a boot, a
+   * transient Keystore error) and fails the read with [StoreFailure], keeping the entry, so that a
+   * passing error never un-enrols the phone.
+   */
   private fun unseal(key: String, data: ByteArray): String? {
     if (data.size < 1 + IV_LENGTH + TAG_BYTES || data[0] != FORMAT_VERSION) return null
-    val secretKey = try {
-      existingKey() ?: return null
-    } catch (error: GeneralSecurityException) {
-      return null
-    }
     val plain = try {
+      val secretKey = keys.existing() ?: return null
       val cipher = Cipher.getInstance(TRANSFORMATION)
       cipher.init(Cipher.DECRYPT_MODE, secretKey, GCMParameterSpec(TAG_BYTES * 8, data, 1, IV_LENGTH))
       cipher.updateAAD(key.toByteArray(Charsets.UTF_8))
       cipher.doFinal(data, 1 + IV_LENGTH, data.size - 1 - IV_LENGTH)
-    } catch (error: GeneralSecurityException) {
-      // AEADBadTagException, KeyPermanentlyInvalidatedException and the rest: it will never open.
+    } catch (error: AEADBadTagException) {
       return null
+    } catch (error: KeyPermanentlyInvalidatedException) {
+      return null
+    } catch (error: GeneralSecurityException) {
+      throw StoreFailure("Opening the entry failed: ${error.message}", error)
+    } catch (error: ProviderException) {
+      throw StoreFailure("Opening the entry failed: ${error.message}", error)
+    } catch (error: IOException) {
+      throw StoreFailure("Opening the entry failed: ${error.message}", error)
     }
     return try {
       Charsets.UTF_8.newDecoder()
@@ -108,12 +124,34 @@ class EntryStore(context: Context) {
     }
   }
 
+  private companion object {
+    const val TRANSFORMATION = "AES/GCM/NoPadding"
+    const val FORMAT_VERSION: Byte = 1
+    const val IV_LENGTH = 12
+    const val TAG_BYTES = 16
+    const val MAX_KEY_BYTES = 100
+    // The sync state record with a pending report, sealed, with a wide margin.
+    const val MAX_ENTRY_BYTES = 32L * 1024 * 1024
+  }
+}
+
+/** Where the store's one key lives. */
+interface StoreKeys {
+  /** The key; null when there is none (it was never made, or the system removed it). */
+  fun existing(): SecretKey?
+
+  /** The key, made first when there is none. */
+  fun existingOrNew(): SecretKey
+}
+
+/** The key in the Android Keystore: AES-256 for GCM, usable without the user's confirmation. */
+class KeystoreKeys : StoreKeys {
   private fun keyStore(): KeyStore = KeyStore.getInstance(KEYSTORE).apply { load(null) }
 
-  private fun existingKey(): SecretKey? = keyStore().getKey(KEY_ALIAS, null) as? SecretKey
+  override fun existing(): SecretKey? = keyStore().getKey(KEY_ALIAS, null) as? SecretKey
 
-  private fun storeKey(): SecretKey {
-    existingKey()?.let { return it }
+  override fun existingOrNew(): SecretKey {
+    existing()?.let { return it }
     val generator = KeyGenerator.getInstance(KeyProperties.KEY_ALGORITHM_AES, KEYSTORE)
     generator.init(
       KeyGenParameterSpec.Builder(KEY_ALIAS, KeyProperties.PURPOSE_ENCRYPT or KeyProperties.PURPOSE_DECRYPT)
@@ -130,10 +168,5 @@ class EntryStore(context: Context) {
   private companion object {
     const val KEYSTORE = "AndroidKeyStore"
     const val KEY_ALIAS = "pl.quelmar.agent.secure-store"
-    const val TRANSFORMATION = "AES/GCM/NoPadding"
-    const val FORMAT_VERSION: Byte = 1
-    const val IV_LENGTH = 12
-    const val TAG_BYTES = 16
-    const val MAX_KEY_BYTES = 100
   }
 }

@@ -53,6 +53,9 @@ class PhoneReader(private val context: Context) {
       if (value != null && !(value is String && value.isEmpty())) m[key] = value
     }
     val phoneState = granted(Manifest.permission.READ_PHONE_STATE)
+    // The network type also comes with the basic phone state, granted at install on Android 13+.
+    val networkTypeReadable = phoneState ||
+      (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && granted(Manifest.permission.READ_BASIC_PHONE_STATE))
     val fineLocation = granted(Manifest.permission.ACCESS_FINE_LOCATION)
 
     put("manufacturer", Build.MANUFACTURER)
@@ -64,7 +67,7 @@ class PhoneReader(private val context: Context) {
 
     put("operator", readOrNull { telephony?.networkOperatorName })
     put("simOperator", readOrNull { telephony?.simOperatorName })
-    if (phoneState) {
+    if (networkTypeReadable) {
       put("networkType", readOrNull { telephony?.dataNetworkType }?.let(::networkTypeName))
     }
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
@@ -92,7 +95,8 @@ class PhoneReader(private val context: Context) {
       val info = readOrNull { wifi?.connectionInfo }
       if (info != null) {
         if (fineLocation) {
-          // Without location access, or with location off, the system answers "<unknown ssid>".
+          // Without location access, or with location off, the system answers "<unknown ssid>";
+          // so does it in background work when location is granted only while the app is in use.
           info.ssid?.takeIf { it.isNotEmpty() && it != UNKNOWN_SSID }
             ?.removeSurrounding("\"")
             ?.let { put("wifiSsid", it) }
@@ -116,8 +120,8 @@ class PhoneReader(private val context: Context) {
     return m
   }
 
-  // The access point's name is readable only with carrier privileges (Android 10 and later);
-  // without them the name is left out and "apnStatus" says why.
+  // The access point table has needed the signature permission WRITE_APN_SETTINGS since
+  // Android 4.2, so an ordinary app is refused: the name is left out and "apnStatus" says why.
   private fun accessPoint(m: MutableMap<String, Any?>) {
     val name = try {
       context.contentResolver.query(PREFERRED_APN, arrayOf("apn"), null, null, null)?.use { cursor ->

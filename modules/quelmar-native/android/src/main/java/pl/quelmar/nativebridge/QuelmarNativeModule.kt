@@ -9,18 +9,19 @@ import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import expo.modules.kotlin.records.Field
 import expo.modules.kotlin.records.Record
+import expo.modules.kotlin.records.Required
 import kotlinx.coroutines.CompletableDeferred
 import kotlinx.coroutines.Dispatchers
 import kotlinx.coroutines.withContext
 
 /** The periodic work item as JavaScript passes it. */
 class PeriodicWorkRecord : Record {
-  @Field val uniqueName: String = ""
-  @Field val taskName: String = ""
-  @Field val periodSeconds: Double = 0.0
-  @Field val requiresConnectedNetwork: Boolean = true
-  @Field val backoffPolicy: String = "exponential"
-  @Field val backoffDelayMs: Double = 0.0
+  @Field @Required val uniqueName: String = ""
+  @Field @Required val taskName: String = ""
+  @Field @Required val periodSeconds: Double = 0.0
+  @Field @Required val requiresConnectedNetwork: Boolean = true
+  @Field @Required val backoffPolicy: String = "exponential"
+  @Field @Required val backoffDelayMs: Double = 0.0
 }
 
 /**
@@ -37,6 +38,9 @@ class QuelmarNativeModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("QuelmarNative")
 
+    // A reloaded JavaScript runtime gets a new module; the locks of the old one must not outlive it.
+    OnDestroy { FileLocks.releaseAll() }
+
     // --- files ---
 
     /** The app's private files directory; never fails. */
@@ -51,9 +55,12 @@ class QuelmarNativeModule : Module() {
       withContext(Dispatchers.IO) { java.io.File(path).exists() }
     }
 
-    /** The whole file; ERR_QUELMAR_NOT_FOUND when absent, ERR_QUELMAR_FILE when unreadable. */
-    AsyncFunction("readFile") Coroutine { path: String ->
-      withContext(Dispatchers.IO) { DurableFiles.read(path) }
+    /**
+     * The whole file; ERR_QUELMAR_NOT_FOUND when absent, ERR_QUELMAR_FILE when unreadable, not a
+     * regular file or longer than `maxBytes`.
+     */
+    AsyncFunction("readFile") Coroutine { path: String, maxBytes: Double ->
+      withContext(Dispatchers.IO) { DurableFiles.read(path, maxBytes.toLong()) }
     }
 
     AsyncFunction("writeFileDurable") Coroutine { path: String, bytes: ByteArray ->
@@ -79,7 +86,10 @@ class QuelmarNativeModule : Module() {
 
     // --- the sealed entry store ---
 
-    /** Null for an absent entry and for one that no longer opens (which is then deleted). */
+    /**
+     * Null for an absent entry and for one that can never open (which is then deleted);
+     * ERR_QUELMAR_STORE, the entry kept, when the Keystore fails in a way that may pass.
+     */
     AsyncFunction("storeRead") Coroutine { key: String ->
       withContext(Dispatchers.IO) { store.read(key) }
     }

@@ -1,0 +1,11 @@
+// Compile-only stand-in for the Android SDK, API level 36 (android.jar): the members the module
+// uses, with the SDK's nullability annotations; bodies throw like android.jar's.
+package android.content.pm;
+
+import android.annotation.Nullable;
+
+public class PackageInfo {
+  public String packageName;
+  public String versionName;
+  public @Nullable ApplicationInfo applicationInfo;
+}

@@ -1,0 +1,7 @@
+// Compile-only stand-in for the Android SDK, API level 36 (android.jar): the members the module
+// uses, with the SDK's nullability annotations; bodies throw like android.jar's.
+package android.telephony;
+
+public abstract class CellSignalStrength {
+  public abstract int getDbm();
+}

@@ -1,0 +1,5 @@
+// Compile-only stand-in for androidx.work:work-runtime 2.10.1, with the signatures of the members the
+// module uses.
+package androidx.work
+
+class WorkerParameters private constructor()

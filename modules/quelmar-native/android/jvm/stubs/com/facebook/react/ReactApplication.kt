@@ -1,0 +1,8 @@
+// Stand-in for React Native 0.85 (node_modules/react-native/ReactAndroid/src/main/java), with the
+// signatures of the members the module uses.
+package com.facebook.react
+
+interface ReactApplication {
+  val reactHost: ReactHost?
+    get() = null
+}

@@ -1,0 +1,9 @@
+// Stand-in for React Native 0.85 (node_modules/react-native/ReactAndroid/src/main/java), with the
+// signatures of the members the module uses.
+package com.facebook.react
+
+import com.facebook.react.bridge.ReactContext
+
+interface ReactInstanceEventListener {
+  fun onReactContextInitialized(context: ReactContext)
+}

@@ -1,0 +1,8 @@
+// Compile-only stand-in for expo-modules-core 56.0 (node_modules/expo-modules-core/android/src/main/java),
+// with the signatures of the members the module uses.
+package expo.modules.interfaces.permissions
+
+data class PermissionsResponse(
+  val status: String,
+  val canAskAgain: Boolean = true,
+)
