@@ -12,7 +12,7 @@ import type { LockManagerLike } from './web_files';
 import { defaultIndexedDb, inTransaction, openDatabase, requestResult } from './web_idb';
 
 export const SCHEDULER_DATABASE = 'quelmar-scheduler';
-const WORK_STORE = 'work';
+export const WORK_STORE = 'work';
 const WORK_LOCK_PREFIX = 'quelmar-work:';
 
 /** The longest wait after failed runs, as the phone's scheduler caps it. */
@@ -140,6 +140,9 @@ export function createWebScheduler(options: WebSchedulerOptions = {}): {
   let handler: TaskHandler | null = null;
   let started = false;
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  // The item as this page last read or stored it: what a run backs off from when the store fails.
+  const known = new Map<string, StoredWork>();
+  const waitingOnline = new Set<string>();
 
   const open = () => {
     database ??= openDatabase(options.indexedDB ?? defaultIndexedDb(), name, [WORK_STORE]).catch(
@@ -176,63 +179,102 @@ export function createWebScheduler(options: WebSchedulerOptions = {}): {
 
   async function due(uniqueName: string): Promise<void> {
     timers.delete(uniqueName);
-    // Another tab may have run, changed or cancelled the item meanwhile: the stored one counts.
-    const item = await readItem(uniqueName).catch(() => undefined);
-    if (item === undefined) {
-      return;
-    }
-    if (item.nextRunAt > now()) {
-      arm(item);
-      return;
-    }
-    if (item.settings.requiresConnectedNetwork && isOffline()) {
-      addEventListener('online', () => void due(uniqueName), { once: true });
-      return;
-    }
-    await run(uniqueName, true).catch(() => false);
+    await run(uniqueName, 'when due');
   }
 
-  /** Runs the item under its Web Lock, so one tab at a time runs it; stores the next due time. */
-  async function run(uniqueName: string, onlyIfFree: boolean): Promise<boolean> {
+  /**
+   * Runs the item under its Web Lock, so that one context at a time runs it, then stores and arms
+   * its next due time. A page that finds the lock held waits for it and reads the item afresh:
+   * when another page ran it meanwhile, its due time has moved on and this page only re-arms.
+   */
+  async function run(uniqueName: string, when: 'when due' | 'now'): Promise<boolean> {
     const startWorker = options.startWorker;
     if (startWorker === undefined) {
       throw new Error('Background runs start from a page, not from a worker');
     }
     const locks = options.locks ?? navigator.locks;
-    let outcome: boolean | null = null;
-    await locks.request(
-      WORK_LOCK_PREFIX + uniqueName,
-      { mode: 'exclusive', ifAvailable: onlyIfFree },
-      async (lock) => {
-        if (lock === null) {
+    let outcome = false;
+    let next: StoredWork | undefined;
+    let missing = false;
+    let offline = false;
+    try {
+      await locks.request(WORK_LOCK_PREFIX + uniqueName, { mode: 'exclusive' }, async () => {
+        const item = await readItem(uniqueName);
+        next = item;
+        if (item === undefined) {
+          missing = true;
           return;
         }
-        const item = await readItem(uniqueName);
-        if (item === undefined) {
-          throw new Error(`No work item ${uniqueName} is registered`);
+        known.set(uniqueName, item);
+        if (when === 'when due') {
+          if (!started || item.nextRunAt > now()) {
+            return;
+          }
+          if (item.settings.requiresConnectedNetwork && isOffline()) {
+            offline = true;
+            return;
+          }
         }
         outcome = await runInWorker(startWorker, item.settings, timeoutMs);
-        await afterRun(uniqueName, outcome);
-      },
-    );
-    const stored = await readItem(uniqueName).catch(() => undefined);
-    if (stored !== undefined) {
-      arm(stored);
+        next = await afterRun(uniqueName, outcome);
+      });
+    } catch {
+      // The store (or the lock) failed around the run: the run failed, and backs off from what
+      // this page last knew of the item, so that its timer goes on.
+      outcome = false;
+      const last = known.get(uniqueName);
+      next = last === undefined ? undefined : failedRun(last);
     }
-    return outcome ?? false;
+    if (next === undefined) {
+      known.delete(uniqueName);
+      disarm(uniqueName);
+    } else {
+      known.set(uniqueName, next);
+      if (offline) {
+        awaitOnline(uniqueName);
+      } else {
+        arm(next);
+      }
+    }
+    if (missing && when === 'now') {
+      throw new Error(`No work item ${uniqueName} is registered`);
+    }
+    return outcome;
   }
 
-  async function afterRun(uniqueName: string, succeeded: boolean): Promise<void> {
-    await work('readwrite', async (s) => {
+  function failedRun(item: StoredWork): StoredWork {
+    const failures = item.failures + 1;
+    return { ...item, failures, nextRunAt: now() + backoffDelayMs(item.settings, failures) };
+  }
+
+  function awaitOnline(uniqueName: string): void {
+    if (!waitingOnline.has(uniqueName)) {
+      waitingOnline.add(uniqueName);
+      addEventListener(
+        'online',
+        () => {
+          waitingOnline.delete(uniqueName);
+          void due(uniqueName);
+        },
+        { once: true },
+      );
+    }
+  }
+
+  /** Stores the run's outcome; answers the stored item, or nothing when it was cancelled. */
+  async function afterRun(uniqueName: string, succeeded: boolean): Promise<StoredWork | undefined> {
+    return work('readwrite', async (s) => {
       const item = (await requestResult(s.get(uniqueName))) as StoredWork | undefined;
       if (item === undefined) {
-        return; // cancelled while it ran
+        return undefined; // cancelled while it ran
       }
       const failures = succeeded ? 0 : item.failures + 1;
       const delay = succeeded
         ? item.settings.periodSeconds * 1000
         : backoffDelayMs(item.settings, failures);
-      await requestResult(s.put({ ...item, failures, nextRunAt: now() + delay }, uniqueName));
+      const stored: StoredWork = { ...item, failures, nextRunAt: now() + delay };
+      await requestResult(s.put(stored, uniqueName));
+      return stored;
     });
   }
 
@@ -242,6 +284,7 @@ export function createWebScheduler(options: WebSchedulerOptions = {}): {
     initialize: async () => {
       started = true;
       for (const item of await readAll()) {
+        known.set(item.settings.uniqueName, item);
         arm(item);
       }
     },
@@ -252,10 +295,12 @@ export function createWebScheduler(options: WebSchedulerOptions = {}): {
         failures: 0,
       };
       await work('readwrite', (s) => requestResult(s.put(item, settings.uniqueName)));
+      known.set(settings.uniqueName, item);
       arm(item);
     },
     cancel: async (uniqueName) => {
       await work('readwrite', (s) => requestResult(s.delete(uniqueName)));
+      known.delete(uniqueName);
       disarm(uniqueName);
     },
     executeTask: (next) => {
@@ -266,7 +311,7 @@ export function createWebScheduler(options: WebSchedulerOptions = {}): {
   const driver: WebSchedulerDriver = {
     workItems: async () =>
       (await readAll()).sort((a, b) => a.settings.uniqueName.localeCompare(b.settings.uniqueName)),
-    runNow: (uniqueName) => run(uniqueName, false),
+    runNow: (uniqueName) => run(uniqueName, 'now'),
     installedHandler: () => handler,
     stop: () => {
       started = false;
