@@ -205,3 +205,66 @@ describe('runs over a shared store', () => {
     expect(await outcome).toBe(false);
   });
 });
+
+describe('the schedule', () => {
+  /** A page whose clock the test sets and whose runs answer `answers` in turn. */
+  function pageAt(clock: { now: number }, answers: boolean[] = []) {
+    return createWebScheduler({
+      indexedDB: new IDBFactory(),
+      locks: createFakeLockManager(),
+      now: () => clock.now,
+      startWorker: () => {
+        let listener: ((event: MessageEvent) => void) | null = null;
+        return {
+          addEventListener: (type: string, next: (event: never) => void) => {
+            if (type === 'message') listener = next as (event: MessageEvent) => void;
+          },
+          postMessage: () =>
+            queueMicrotask(() =>
+              listener?.({
+                data: { type: RESULT_MESSAGE, result: answers.shift() },
+              } as MessageEvent),
+            ),
+          terminate: () => {},
+        };
+      },
+    });
+  }
+  const timing = async (driver: WebSchedulerDriver) =>
+    (await driver.workItems()).map(({ nextRunAt, failures }) => ({ nextRunAt, failures }));
+
+  test('the first run is due at registration, and registering again keeps it due', async () => {
+    const clock = { now: 1_000_000 };
+    const { scheduler, driver } = pageAt(clock);
+    await scheduler.registerPeriodic(settings('exponential'));
+    clock.now += 5_000;
+    await scheduler.registerPeriodic(settings('exponential'));
+    expect(await timing(driver)).toEqual([{ nextRunAt: 1_000_000, failures: 0 }]);
+  });
+
+  test('registering again keeps the schedule and the failures, with the new settings', async () => {
+    const clock = { now: 1_000_000 };
+    const { scheduler, driver } = pageAt(clock, [false, true]);
+    await scheduler.registerPeriodic(settings('exponential'));
+    await driver.runNow(settings('exponential').uniqueName);
+    await scheduler.registerPeriodic({ ...settings('exponential'), periodSeconds: 3600 });
+    expect(await timing(driver)).toEqual([{ nextRunAt: 1_060_000, failures: 1 }]);
+
+    clock.now = 2_000_000;
+    await driver.runNow(settings('exponential').uniqueName);
+    expect(await timing(driver)).toEqual([{ nextRunAt: 5_600_000, failures: 0 }]);
+    await scheduler.registerPeriodic({ ...settings('exponential'), periodSeconds: 1800 });
+    expect(await timing(driver)).toEqual([{ nextRunAt: 3_800_000, failures: 0 }]);
+  });
+
+  test('an item registered after a cancel is a new one, due at once', async () => {
+    const clock = { now: 1_000_000 };
+    const { scheduler, driver } = pageAt(clock, [false]);
+    await scheduler.registerPeriodic(settings('exponential'));
+    await driver.runNow(settings('exponential').uniqueName);
+    await scheduler.cancel(settings('exponential').uniqueName);
+    clock.now = 2_000_000;
+    await scheduler.registerPeriodic(settings('exponential'));
+    expect(await timing(driver)).toEqual([{ nextRunAt: 2_000_000, failures: 0 }]);
+  });
+});

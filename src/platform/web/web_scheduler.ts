@@ -4,7 +4,9 @@
  * platform over the same IndexedDB, OPFS and Web Locks, starts the background entry and answers
  * its handler's truth value. Work items are kept in IndexedDB, as the phone's scheduler keeps
  * them in its database, so a reload finds them again; runs happen while a page of the app is
- * open, one period apart, with exponential backoff after a failed run.
+ * open, one period apart, with exponential backoff after a failed run. As on the phone, a new item
+ * runs as soon as it is registered (no initial delay is given), and registering an existing one
+ * again updates its settings and keeps its schedule.
  */
 import type { Json } from '../../common/json_map';
 import type { PeriodicWorkSettings, Scheduler, TaskHandler } from '../platform';
@@ -50,6 +52,8 @@ export interface StoredWork {
   nextRunAt: number;
   /** Failed runs since the last successful one. */
   failures: number;
+  /** When the last run ended; absent until the first run, which is due at registration. */
+  lastRunEndedAt?: number;
 }
 
 export interface WebSchedulerOptions {
@@ -87,6 +91,45 @@ export function backoffDelayMs(settings: PeriodicWorkSettings, failures: number)
   const delay =
     policy === 'exponential' ? initialDelayMs * 2 ** (failures - 1) : initialDelayMs * failures;
   return Math.min(delay, MAX_BACKOFF_MS);
+}
+
+/** The item after a run that ended at `endedAt`: a period on after a success, else the backoff. */
+function afterRunEnded(item: StoredWork, succeeded: boolean, endedAt: number): StoredWork {
+  const failures = succeeded ? 0 : item.failures + 1;
+  return {
+    ...item,
+    failures,
+    lastRunEndedAt: endedAt,
+    nextRunAt: dueAfter(item.settings, failures, endedAt),
+  };
+}
+
+function dueAfter(settings: PeriodicWorkSettings, failures: number, endedAt: number): number {
+  return (
+    endedAt + (failures === 0 ? settings.periodSeconds * 1000 : backoffDelayMs(settings, failures))
+  );
+}
+
+/**
+ * The item registered with `settings`, as the phone's scheduler updates existing work: a new item
+ * is due at once; an existing one keeps its due time and failures, its period or backoff now
+ * counted with the new settings from its last run.
+ */
+function registeredItem(
+  existing: StoredWork | undefined,
+  settings: PeriodicWorkSettings,
+  at: number,
+): StoredWork {
+  const copy = { ...settings, backoff: { ...settings.backoff } };
+  if (existing === undefined) {
+    return { settings: copy, nextRunAt: at, failures: 0 };
+  }
+  const ended = existing.lastRunEndedAt;
+  return {
+    ...existing,
+    settings: copy,
+    nextRunAt: ended === undefined ? existing.nextRunAt : dueAfter(copy, existing.failures, ended),
+  };
 }
 
 /** Runs one work item in a fresh worker and answers its outcome; any failure answers false. */
@@ -223,7 +266,7 @@ export function createWebScheduler(options: WebSchedulerOptions = {}): {
       // this page last knew of the item, so that its timer goes on.
       outcome = false;
       const last = known.get(uniqueName);
-      next = last === undefined ? undefined : failedRun(last);
+      next = last === undefined ? undefined : afterRunEnded(last, false, now());
     }
     if (next === undefined) {
       known.delete(uniqueName);
@@ -240,11 +283,6 @@ export function createWebScheduler(options: WebSchedulerOptions = {}): {
       throw new Error(`No work item ${uniqueName} is registered`);
     }
     return outcome;
-  }
-
-  function failedRun(item: StoredWork): StoredWork {
-    const failures = item.failures + 1;
-    return { ...item, failures, nextRunAt: now() + backoffDelayMs(item.settings, failures) };
   }
 
   function awaitOnline(uniqueName: string): void {
@@ -268,11 +306,7 @@ export function createWebScheduler(options: WebSchedulerOptions = {}): {
       if (item === undefined) {
         return undefined; // cancelled while it ran
       }
-      const failures = succeeded ? 0 : item.failures + 1;
-      const delay = succeeded
-        ? item.settings.periodSeconds * 1000
-        : backoffDelayMs(item.settings, failures);
-      const stored: StoredWork = { ...item, failures, nextRunAt: now() + delay };
+      const stored = afterRunEnded(item, succeeded, now());
       await requestResult(s.put(stored, uniqueName));
       return stored;
     });
@@ -289,12 +323,13 @@ export function createWebScheduler(options: WebSchedulerOptions = {}): {
       }
     },
     registerPeriodic: async (settings) => {
-      const item: StoredWork = {
-        settings: { ...settings, backoff: { ...settings.backoff } },
-        nextRunAt: now() + settings.periodSeconds * 1000,
-        failures: 0,
-      };
-      await work('readwrite', (s) => requestResult(s.put(item, settings.uniqueName)));
+      const item = await work('readwrite', async (s) => {
+        const existing = (await requestResult(s.get(settings.uniqueName))) as
+          StoredWork | undefined;
+        const registered = registeredItem(existing, settings, now());
+        await requestResult(s.put(registered, settings.uniqueName));
+        return registered;
+      });
       known.set(settings.uniqueName, item);
       arm(item);
     },
