@@ -12,6 +12,37 @@ const parse = (text: string): number | null =>
   calls.outcome('parseIso8601', () => parseIso8601(text), nothingDeclared).value as number | null;
 
 const two = (n: number) => String(n).padStart(2, '0');
+const DAY_MS = 86_400_000;
+
+/**
+ * The date part in its calendar, ordinal or week form. Four hundred years on, the calendar and
+ * the weekdays repeat, and Date.UTC reads years below 100 as 19xx: the arithmetic is done there.
+ */
+function dateText(
+  year: number,
+  month: number,
+  day: number,
+  form: 'calendar' | 'ordinal' | 'week',
+  basic: boolean,
+): string {
+  const dash = basic ? '' : '-';
+  const yearText = (y: number) =>
+    y <= 9999 ? String(y).padStart(4, '0') : `+${String(y).padStart(6, '0')}`;
+  const shifted = Date.UTC(year + 400, month - 1, day);
+  if (form === 'calendar') {
+    return `${yearText(year)}${dash}${two(month)}${dash}${two(day)}`;
+  }
+  if (form === 'ordinal') {
+    const dayOfYear = (shifted - Date.UTC(year + 400, 0, 1)) / DAY_MS + 1;
+    return `${yearText(year)}${dash}${String(dayOfYear).padStart(3, '0')}`;
+  }
+  // The week, and the year it counts in, are those of the week's Thursday.
+  const weekday = ((new Date(shifted).getUTCDay() + 6) % 7) + 1;
+  const thursday = shifted + (4 - weekday) * DAY_MS;
+  const weekYear = new Date(thursday).getUTCFullYear() - 400;
+  const week = Math.floor((thursday - Date.UTC(weekYear + 400, 0, 1)) / DAY_MS / 7) + 1;
+  return `${yearText(weekYear)}${dash}W${two(week)}${dash}${weekday}`;
+}
 
 /** A valid date-time in one of the accepted spellings, with the moment it names. */
 const spelledMoment = fc
@@ -25,14 +56,14 @@ const spelledMoment = fc
     fraction: fc.string({ unit: fc.constantFrom(...'0123456789'), maxLength: 9 }),
     offset: fc.option(fc.integer({ min: -(23 * 60 + 59), max: 23 * 60 + 59 })),
     basic: fc.boolean(),
+    form: fc.constantFrom('calendar' as const, 'ordinal' as const, 'week' as const),
     separator: fc.constantFrom('T', 't', ' '),
     comma: fc.boolean(),
     zoneBlank: fc.boolean(),
   })
-  // Four hundred years on, the calendar repeats, and Date.UTC reads years below 100 as 19xx.
   .filter(({ year, month, day }) => day <= new Date(Date.UTC(year + 400, month, 0)).getUTCDate())
   .map((f) => {
-    const date = `${String(f.year).padStart(4, '0')}${f.basic ? '' : '-'}${two(f.month)}${f.basic ? '' : '-'}${two(f.day)}`;
+    const date = dateText(f.year, f.month, f.day, f.form, f.basic);
     const colon = f.basic ? '' : ':';
     const fraction = f.fraction === '' ? '' : (f.comma ? ',' : '.') + f.fraction;
     const time = `${two(f.hour)}${colon}${two(f.minute)}${colon}${two(f.second)}${fraction}`;

@@ -3,9 +3,12 @@
  * comes only from `platform().clock` (`nowTimestamp` in platform.ts). Local means the runtime's time zone (Date's local getters).
  *
  * `parseIso8601` accepts exactly these forms and returns null for anything else:
- * - date: `YYYY-MM-DD` or `YYYYMMDD`; the year is four digits or a sign and six digits
- *   (`+002024`, `-000001`; `-000000` is refused). Year-month, year-only, ordinal and week dates
- *   are refused: none of them names one day the way the records do.
+ * - date: a calendar date `YYYY-MM-DD` or `YYYYMMDD`, an ordinal date `YYYY-DDD` or `YYYYDDD`
+ *   (day 001–365, 366 in a leap year), or a week date `YYYY-Www-D` or `YYYYWwwD` (week 01–52, 53
+ *   in a year that has it; weekday 1 Monday to 7 Sunday; week 01 holds the year's first
+ *   Thursday, so it may begin in the year before). The year is four digits or a sign and six
+ *   digits (`+002024`, `-000001`; `-000000` is refused). Year-month, year-only and week-only
+ *   dates are refused: none of them names one day.
  * - optionally a time after "T", "t" or one blank: `hh`, `hh:mm`, `hh:mm:ss` or the basic `hhmm`,
  *   `hhmmss`; seconds may carry a fraction after "." or ",", of any length: digits after the
  *   sixth (finer than a microsecond) are dropped, not rounded.
@@ -84,8 +87,12 @@ export function formatLocalMinutes(micros: number): string {
   );
 }
 
+// Groups: 1 year; date as 2–3 calendar, 4–5 basic calendar, 6 ordinal, 7 basic ordinal, 8–9
+// week, 10–11 basic week; time as 12–15 extended, 16–19 basic; 20 zone, 21–23 its offset.
 const ISO_8601 = new RegExp(
-  '^([0-9]{4}|[+-][0-9]{6})(?:-([0-9]{2})-([0-9]{2})|([0-9]{2})([0-9]{2}))' +
+  '^([0-9]{4}|[+-][0-9]{6})' +
+    '(?:-([0-9]{2})-([0-9]{2})|([0-9]{2})([0-9]{2})|-([0-9]{3})|([0-9]{3})' +
+    '|-W([0-9]{2})-([0-9])|W([0-9]{2})([0-9]))' +
     '(?:[Tt ]' +
     '(?:([0-9]{2})(?::([0-9]{2})(?::([0-9]{2})(?:[.,]([0-9]+))?)?)?' +
     '|([0-9]{2})([0-9]{2})(?:([0-9]{2})(?:[.,]([0-9]+))?)?)' +
@@ -102,17 +109,16 @@ export function parseIso8601(text: string): number | null {
   if (m === null || m[1] === '-000000') {
     return null;
   }
-  const year = Number(m[1]);
-  const month = Number(m[2] ?? m[4]);
-  const day = Number(m[3] ?? m[5]);
-  const hour = Number(m[6] ?? m[10] ?? 0);
-  const minute = Number(m[7] ?? m[11] ?? 0);
-  const second = Number(m[8] ?? m[12] ?? 0);
-  const fraction = ((m[9] ?? m[13] ?? '') + '000000').slice(0, 6);
-  const fractionMicros = Number(fraction);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
+  const date = calendarDate(m);
+  if (date === null) {
     return null;
   }
+  const { year, month, day } = date;
+  const hour = Number(m[12] ?? m[16] ?? 0);
+  const minute = Number(m[13] ?? m[17] ?? 0);
+  const second = Number(m[14] ?? m[18] ?? 0);
+  const fraction = ((m[15] ?? m[19] ?? '') + '000000').slice(0, 6);
+  const fractionMicros = Number(fraction);
   if (hour === 24 ? minute !== 0 || second !== 0 || fractionMicros !== 0 : hour > 23) {
     return null;
   }
@@ -122,20 +128,20 @@ export function parseIso8601(text: string): number | null {
   const milli = Math.floor(fractionMicros / MICROS_PER_MILLI);
   const micro = fractionMicros % MICROS_PER_MILLI;
   let millis: number;
-  if (m[14] === undefined) {
+  if (m[20] === undefined) {
     millis = localMillis(year, month, day, hour, minute, second, milli);
   } else {
-    const date = new Date(0);
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, milli);
-    millis = date.getTime();
-    if (m[15] !== undefined) {
-      const offsetHours = Number(m[16]);
-      const offsetMinutes = Number(m[17] ?? 0);
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute, second, milli);
+    millis = utc.getTime();
+    if (m[21] !== undefined) {
+      const offsetHours = Number(m[22]);
+      const offsetMinutes = Number(m[23] ?? 0);
       if (offsetHours > 23 || offsetMinutes > 59) {
         return null;
       }
-      const sign = m[15] === '-' ? -1 : 1;
+      const sign = m[21] === '-' ? -1 : 1;
       millis -= sign * (offsetHours * 60 + offsetMinutes) * MILLIS_PER_MINUTE;
     }
   }
@@ -182,10 +188,92 @@ function offsetMillisAt(millis: number): number {
   return -new Date(millis).getTimezoneOffset() * MILLIS_PER_MINUTE;
 }
 
+interface CalendarDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** The calendar day that the matched date names, whichever form it has; null when none. */
+function calendarDate(m: RegExpExecArray): CalendarDate | null {
+  const year = Number(m[1]);
+  const ordinal = m[6] ?? m[7];
+  const week = m[8] ?? m[10];
+  if (ordinal !== undefined) {
+    const dayOfYear = Number(ordinal);
+    if (dayOfYear < 1 || dayOfYear > (isLeapYear(year) ? 366 : 365)) {
+      return null;
+    }
+    return civilFromDays(daysFromCivil(year, 1, 1) + dayOfYear - 1);
+  }
+  if (week !== undefined) {
+    const weekNumber = Number(week);
+    const weekday = Number(m[9] ?? m[11]);
+    if (weekNumber < 1 || weekNumber > isoWeeksIn(year) || weekday < 1 || weekday > 7) {
+      return null;
+    }
+    // Week 01 is the week of 4 January.
+    const january4 = daysFromCivil(year, 1, 4);
+    const firstMonday = january4 - (isoWeekday(january4) - 1);
+    return civilFromDays(firstMonday + (weekNumber - 1) * 7 + weekday - 1);
+  }
+  const month = Number(m[2] ?? m[4]);
+  const day = Number(m[3] ?? m[5]);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
+    return null;
+  }
+  return { year, month, day };
+}
+
+// Days since 1970-01-01 in the proleptic Gregorian calendar, in integer arithmetic so that every
+// engine and every year agrees (H. Hinnant's days_from_civil and civil_from_days).
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+function civilFromDays(days: number): CalendarDate {
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const dayOfEra = z - era * 146_097;
+  const yearOfEra = Math.floor(
+    (dayOfEra -
+      Math.floor(dayOfEra / 1460) +
+      Math.floor(dayOfEra / 36_524) -
+      Math.floor(dayOfEra / 146_096)) /
+      365,
+  );
+  const dayOfYear =
+    dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const shifted = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * shifted + 2) / 5) + 1;
+  const month = shifted < 10 ? shifted + 3 : shifted - 9;
+  return { year: yearOfEra + era * 400 + (month <= 2 ? 1 : 0), month, day };
+}
+
+/** 1 for Monday to 7 for Sunday; day 0 (1970-01-01) was a Thursday. */
+function isoWeekday(days: number): number {
+  return ((((days + 3) % 7) + 7) % 7) + 1;
+}
+
+/** A year has 53 weeks when it begins on a Thursday, or on a Wednesday in a leap year. */
+function isoWeeksIn(year: number): number {
+  const january1 = isoWeekday(daysFromCivil(year, 1, 1));
+  return january1 === 4 || (january1 === 3 && isLeapYear(year)) ? 53 : 52;
+}
+
+function isLeapYear(year: number): boolean {
+  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+}
+
 function daysInMonth(year: number, month: number): number {
   if (month === 2) {
-    const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-    return leap ? 29 : 28;
+    return isLeapYear(year) ? 29 : 28;
   }
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }

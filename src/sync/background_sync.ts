@@ -266,7 +266,8 @@ async function runCycle(
 
 /**
  * Whether an automatic cycle owes a full report at `nowMicros`: when a report is pending, when
- * "lastSuccess" is missing or not a date, or when it lies 3600 seconds or more in the past.
+ * "lastSuccess" is missing or not a date, when it lies 3600 seconds or more in the past, or more
+ * than 3600 seconds in the future.
  */
 export function needsDeviceSnapshot(record: JsonMap, nowMicros: number): boolean {
   const pending = record.get('pending');
@@ -274,8 +275,12 @@ export function needsDeviceSnapshot(record: JsonMap, nowMicros: number): boolean
   if ((pending !== undefined && pending !== null) || lastSuccess === null) {
     return true;
   }
-  // A clock set back makes the difference negative: no report is due until it catches up.
-  return nowMicros - lastSuccess >= REPORT_INTERVAL_SECONDS * 1_000_000;
+  const interval = REPORT_INTERVAL_SECONDS * 1_000_000;
+  const since = nowMicros - lastSuccess;
+  // A clock set back a little waits until it catches up; a "lastSuccess" written while the clock
+  // ran far ahead (a wrong network time, a dead clock battery) would otherwise silence the reports
+  // for as long as it ran ahead.
+  return since >= interval || since < -interval;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -166,7 +166,13 @@ describe('whether an automatic cycle owes a full report', () => {
     ['"lastSuccess" a number', true, '{"lastSuccess":20260601}'],
     ['a report exactly 3600 s ago', true, `{"lastSuccess":${ago(HOUR)}}`],
     ['a report 3599.999 s ago', false, `{"lastSuccess":${ago(HOUR - 1000)}}`],
-    ['a report in the future (clock set back)', false, `{"lastSuccess":${ago(-HOUR)}}`],
+    ['a report 3600 s in the future (clock set back)', false, `{"lastSuccess":${ago(-HOUR)}}`],
+    ['a report 3600.001 s in the future', true, `{"lastSuccess":${ago(-HOUR - 1000)}}`],
+    [
+      'a report a year in the future (a clock that ran ahead)',
+      true,
+      `{"lastSuccess":${ago(-8760 * HOUR)}}`,
+    ],
     ['a local time without zone two hours ago', true, '{"lastSuccess":"2026-06-01T12:00:00"}'],
     ['an offset time 30 minutes ago', false, '{"lastSuccess":"2026-06-01T13:30:00+02:00"}'],
   ])('%s: due %s', (_title, due, json) => {

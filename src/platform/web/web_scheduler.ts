@@ -4,7 +4,9 @@
  * platform over the same IndexedDB, OPFS and Web Locks, starts the background entry and answers
  * its handler's truth value. Work items are kept in IndexedDB, as the phone's scheduler keeps
  * them in its database, so a reload finds them again; runs happen while a page of the app is
- * open, one period apart, with exponential backoff after a failed run.
+ * open, one period apart, with exponential backoff after a failed run. As on the phone, a new item
+ * runs as soon as it is registered (no initial delay is given), and registering an existing one
+ * again updates its settings and keeps its schedule.
  */
 import type { Json } from '../../common/json_map';
 import type { PeriodicWorkSettings, Scheduler, TaskHandler } from '../platform';
@@ -12,7 +14,7 @@ import type { LockManagerLike } from './web_files';
 import { defaultIndexedDb, inTransaction, openDatabase, requestResult } from './web_idb';
 
 export const SCHEDULER_DATABASE = 'quelmar-scheduler';
-const WORK_STORE = 'work';
+export const WORK_STORE = 'work';
 const WORK_LOCK_PREFIX = 'quelmar-work:';
 
 /** The longest wait after failed runs, as the phone's scheduler caps it. */
@@ -50,6 +52,8 @@ export interface StoredWork {
   nextRunAt: number;
   /** Failed runs since the last successful one. */
   failures: number;
+  /** When the last run ended; absent until the first run, which is due at registration. */
+  lastRunEndedAt?: number;
 }
 
 export interface WebSchedulerOptions {
@@ -87,6 +91,45 @@ export function backoffDelayMs(settings: PeriodicWorkSettings, failures: number)
   const delay =
     policy === 'exponential' ? initialDelayMs * 2 ** (failures - 1) : initialDelayMs * failures;
   return Math.min(delay, MAX_BACKOFF_MS);
+}
+
+/** The item after a run that ended at `endedAt`: a period on after a success, else the backoff. */
+function afterRunEnded(item: StoredWork, succeeded: boolean, endedAt: number): StoredWork {
+  const failures = succeeded ? 0 : item.failures + 1;
+  return {
+    ...item,
+    failures,
+    lastRunEndedAt: endedAt,
+    nextRunAt: dueAfter(item.settings, failures, endedAt),
+  };
+}
+
+function dueAfter(settings: PeriodicWorkSettings, failures: number, endedAt: number): number {
+  return (
+    endedAt + (failures === 0 ? settings.periodSeconds * 1000 : backoffDelayMs(settings, failures))
+  );
+}
+
+/**
+ * The item registered with `settings`, as the phone's scheduler updates existing work: a new item
+ * is due at once; an existing one keeps its due time and failures, its period or backoff now
+ * counted with the new settings from its last run.
+ */
+function registeredItem(
+  existing: StoredWork | undefined,
+  settings: PeriodicWorkSettings,
+  at: number,
+): StoredWork {
+  const copy = { ...settings, backoff: { ...settings.backoff } };
+  if (existing === undefined) {
+    return { settings: copy, nextRunAt: at, failures: 0 };
+  }
+  const ended = existing.lastRunEndedAt;
+  return {
+    ...existing,
+    settings: copy,
+    nextRunAt: ended === undefined ? existing.nextRunAt : dueAfter(copy, existing.failures, ended),
+  };
 }
 
 /** Runs one work item in a fresh worker and answers its outcome; any failure answers false. */
@@ -140,6 +183,9 @@ export function createWebScheduler(options: WebSchedulerOptions = {}): {
   let handler: TaskHandler | null = null;
   let started = false;
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  // The item as this page last read or stored it: what a run backs off from when the store fails.
+  const known = new Map<string, StoredWork>();
+  const waitingOnline = new Set<string>();
 
   const open = () => {
     database ??= openDatabase(options.indexedDB ?? defaultIndexedDb(), name, [WORK_STORE]).catch(
@@ -176,63 +222,93 @@ export function createWebScheduler(options: WebSchedulerOptions = {}): {
 
   async function due(uniqueName: string): Promise<void> {
     timers.delete(uniqueName);
-    // Another tab may have run, changed or cancelled the item meanwhile: the stored one counts.
-    const item = await readItem(uniqueName).catch(() => undefined);
-    if (item === undefined) {
-      return;
-    }
-    if (item.nextRunAt > now()) {
-      arm(item);
-      return;
-    }
-    if (item.settings.requiresConnectedNetwork && isOffline()) {
-      addEventListener('online', () => void due(uniqueName), { once: true });
-      return;
-    }
-    await run(uniqueName, true).catch(() => false);
+    await run(uniqueName, 'when due');
   }
 
-  /** Runs the item under its Web Lock, so one tab at a time runs it; stores the next due time. */
-  async function run(uniqueName: string, onlyIfFree: boolean): Promise<boolean> {
+  /**
+   * Runs the item under its Web Lock, so that one context at a time runs it, then stores and arms
+   * its next due time. A page that finds the lock held waits for it and reads the item afresh:
+   * when another page ran it meanwhile, its due time has moved on and this page only re-arms.
+   */
+  async function run(uniqueName: string, when: 'when due' | 'now'): Promise<boolean> {
     const startWorker = options.startWorker;
     if (startWorker === undefined) {
       throw new Error('Background runs start from a page, not from a worker');
     }
     const locks = options.locks ?? navigator.locks;
-    let outcome: boolean | null = null;
-    await locks.request(
-      WORK_LOCK_PREFIX + uniqueName,
-      { mode: 'exclusive', ifAvailable: onlyIfFree },
-      async (lock) => {
-        if (lock === null) {
+    let outcome = false;
+    let next: StoredWork | undefined;
+    let missing = false;
+    let offline = false;
+    try {
+      await locks.request(WORK_LOCK_PREFIX + uniqueName, { mode: 'exclusive' }, async () => {
+        const item = await readItem(uniqueName);
+        next = item;
+        if (item === undefined) {
+          missing = true;
           return;
         }
-        const item = await readItem(uniqueName);
-        if (item === undefined) {
-          throw new Error(`No work item ${uniqueName} is registered`);
+        known.set(uniqueName, item);
+        if (when === 'when due') {
+          if (!started || item.nextRunAt > now()) {
+            return;
+          }
+          if (item.settings.requiresConnectedNetwork && isOffline()) {
+            offline = true;
+            return;
+          }
         }
         outcome = await runInWorker(startWorker, item.settings, timeoutMs);
-        await afterRun(uniqueName, outcome);
-      },
-    );
-    const stored = await readItem(uniqueName).catch(() => undefined);
-    if (stored !== undefined) {
-      arm(stored);
+        next = await afterRun(uniqueName, outcome);
+      });
+    } catch {
+      // The store (or the lock) failed around the run: the run failed, and backs off from what
+      // this page last knew of the item, so that its timer goes on.
+      outcome = false;
+      const last = known.get(uniqueName);
+      next = last === undefined ? undefined : afterRunEnded(last, false, now());
     }
-    return outcome ?? false;
+    if (next === undefined) {
+      known.delete(uniqueName);
+      disarm(uniqueName);
+    } else {
+      known.set(uniqueName, next);
+      if (offline) {
+        awaitOnline(uniqueName);
+      } else {
+        arm(next);
+      }
+    }
+    if (missing && when === 'now') {
+      throw new Error(`No work item ${uniqueName} is registered`);
+    }
+    return outcome;
   }
 
-  async function afterRun(uniqueName: string, succeeded: boolean): Promise<void> {
-    await work('readwrite', async (s) => {
+  function awaitOnline(uniqueName: string): void {
+    if (!waitingOnline.has(uniqueName)) {
+      waitingOnline.add(uniqueName);
+      addEventListener(
+        'online',
+        () => {
+          waitingOnline.delete(uniqueName);
+          void due(uniqueName);
+        },
+        { once: true },
+      );
+    }
+  }
+
+  /** Stores the run's outcome; answers the stored item, or nothing when it was cancelled. */
+  async function afterRun(uniqueName: string, succeeded: boolean): Promise<StoredWork | undefined> {
+    return work('readwrite', async (s) => {
       const item = (await requestResult(s.get(uniqueName))) as StoredWork | undefined;
       if (item === undefined) {
-        return; // cancelled while it ran
+        return undefined; // cancelled while it ran
       }
-      const failures = succeeded ? 0 : item.failures + 1;
-      const delay = succeeded
-        ? item.settings.periodSeconds * 1000
-        : backoffDelayMs(item.settings, failures);
-      await requestResult(s.put({ ...item, failures, nextRunAt: now() + delay }, uniqueName));
+      const stored = afterRunEnded(item, succeeded, now());
+      await requestResult(s.put(stored, uniqueName));
+      return stored;
     });
   }
 
@@ -242,20 +318,24 @@ export function createWebScheduler(options: WebSchedulerOptions = {}): {
     initialize: async () => {
       started = true;
       for (const item of await readAll()) {
+        known.set(item.settings.uniqueName, item);
         arm(item);
       }
     },
     registerPeriodic: async (settings) => {
-      const item: StoredWork = {
-        settings: { ...settings, backoff: { ...settings.backoff } },
-        nextRunAt: now() + settings.periodSeconds * 1000,
-        failures: 0,
-      };
-      await work('readwrite', (s) => requestResult(s.put(item, settings.uniqueName)));
+      const item = await work('readwrite', async (s) => {
+        const existing = (await requestResult(s.get(settings.uniqueName))) as
+          StoredWork | undefined;
+        const registered = registeredItem(existing, settings, now());
+        await requestResult(s.put(registered, settings.uniqueName));
+        return registered;
+      });
+      known.set(settings.uniqueName, item);
       arm(item);
     },
     cancel: async (uniqueName) => {
       await work('readwrite', (s) => requestResult(s.delete(uniqueName)));
+      known.delete(uniqueName);
       disarm(uniqueName);
     },
     executeTask: (next) => {
@@ -266,7 +346,7 @@ export function createWebScheduler(options: WebSchedulerOptions = {}): {
   const driver: WebSchedulerDriver = {
     workItems: async () =>
       (await readAll()).sort((a, b) => a.settings.uniqueName.localeCompare(b.settings.uniqueName)),
-    runNow: (uniqueName) => run(uniqueName, false),
+    runNow: (uniqueName) => run(uniqueName, 'now'),
     installedHandler: () => handler,
     stop: () => {
       started = false;
