@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { FileSystemError, type SecureStore } from '../platform';
 import { seal, unseal } from '../shared/sealed_entry';
-import { errorCode, lockFile, renameDurable, syncDirectory, writeDurable } from './node_files';
+import { errorCode, lockFile, renameDurable, syncDirectory, writeNewDurable } from './node_files';
 
 export interface NodeSecureStoreOptions {
   /** The store's own directory; created (owner only) on first use. */
@@ -184,7 +184,7 @@ export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureSt
         const temporary = path.join(directory, `${name}.${hex(randomBytes(8))}${temporarySuffix}`);
         await exclusively(async () => {
           try {
-            await writeDurable(temporary, sealed);
+            await writeNewDurable(temporary, sealed);
             await renameDurable(temporary, entryPath);
           } catch (error) {
             await unlink(temporary).catch(() => {});

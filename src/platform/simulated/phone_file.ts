@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { SimulatedPhone, type SimulatedPhoneState } from './simulated_phone';
-import { createNodeFiles, errorCode, renameDurable, writeDurable } from '../node/node_files';
+import { createNodeFiles, errorCode, writeDurable } from '../node/node_files';
 
 /** The setting stored in `file`, or null when there is no such file. */
 export function readPhoneFile(file: string): SimulatedPhoneState | null {
@@ -35,9 +35,7 @@ export async function changePhoneFile(
   try {
     const phone = SimulatedPhone.fromState(readPhoneFile(file) ?? undefined);
     if (change(phone)) {
-      const temporary = `${file}.${process.pid}.tmp`;
-      await writeDurable(temporary, JSON.stringify(phone.state()));
-      await renameDurable(temporary, file);
+      await writeDurable(file, JSON.stringify(phone.state()));
     }
     return phone;
   } finally {
