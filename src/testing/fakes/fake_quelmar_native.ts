@@ -17,6 +17,7 @@ import type {
   NativePeriodicWork,
   QuelmarNativeModule,
 } from '../../../modules/quelmar-native/native_types';
+import { MAX_READ_BYTES } from '../../platform/platform';
 import { seal, unseal } from '../../platform/shared/sealed_entry';
 
 /** An Error as an Expo module rejects with it: a message and a `code`. */
@@ -90,6 +91,17 @@ export function createFakeQuelmarNative(supportDirectory: string): FakeQuelmarNa
     readFile: (target) =>
       io('readFile', async () => {
         try {
+          // As the native side does: only a regular file, and none larger than the bound.
+          const info = await stat(target);
+          if (!info.isFile()) {
+            throw nativeError('ERR_QUELMAR_FILE', `${target} is not a regular file`);
+          }
+          if (info.size > MAX_READ_BYTES) {
+            throw nativeError(
+              'ERR_QUELMAR_FILE',
+              `${target} has ${info.size} bytes, more than the ${MAX_READ_BYTES} bytes that a read takes`,
+            );
+          }
           return new Uint8Array(await readFile(target));
         } catch (error) {
           if ((error as { code?: string }).code === 'ENOENT') {
