@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -233,3 +234,62 @@ test('a phone with neither Wi-Fi nor mobile data sends nothing and says there is
   expect(await agent('sync')).toMatchObject({ code: 0, stdout: `${MESSAGE_SENT}\n` });
   expect(server.heartbeats()).toHaveLength(heartbeats + 1);
 }, 30_000);
+
+/** The processes descended from `pid`, read from /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    try {
+      // The parent's pid is the second field after the command's parenthesis.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const found: number[] = [];
+  for (let at = [pid]; at.length > 0;) {
+    at = at.flatMap((parent) => parents.get(parent) ?? []);
+    found.push(...at);
+  }
+  return found;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+test.each(['SIGTERM', 'SIGINT'] as const)(
+  'npm run agent -- run, sent %s during a background run, ends with every process it started',
+  async (signal) => {
+    await enrollAgent(server, data);
+    // The run's own process waits at the server, so it is there when the signal comes.
+    server.setFault('heartbeat', { kind: 'delay', ms: 2_000 });
+    const [, argv, options] = commandLine(['run']);
+    const npm = spawn('npm', ['run', '--silent', 'agent', '--', ...argv.slice(3)], {
+      ...options,
+      cwd: path.join(__dirname, '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => npm.on('exit', resolve));
+    // Under npm: the agent, and the run's own process under it.
+    let started: number[] = [];
+    const commandOf = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    while (!started.some((pid) => alive(pid) && commandOf(pid).includes('node_background_child'))) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      started = descendants(npm.pid!);
+    }
+    npm.kill(signal);
+    await exited;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(started.filter(alive)).toEqual([]);
+  },
+  60_000,
+);
