@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -6,14 +7,18 @@ import path from 'node:path';
 
 import { startTestServer } from '../dev-server/test_client';
 import type { DevServer } from '../dev-server/server';
+import { changePhoneFile, readPhoneFile } from '../src/platform/node/phone_file';
+import { SimulatedPhone } from '../src/platform/simulated/simulated_phone';
 import { MESSAGE_BAD_CODE, MESSAGE_NETWORK } from '../src/server/api';
 import { GENERAL_FAILURE_MESSAGE } from '../src/sync/background_sync';
+import { enrollAgent } from '../src/testing/agent_context';
 import {
   MESSAGE_DISCONNECTED,
   MESSAGE_ENROLLED_SENT,
   MESSAGE_NOT_SENT,
   MESSAGE_SENT,
   PHONE_FILE,
+  SCHEDULER_FILE,
 } from './commands';
 
 const MAIN = path.join(__dirname, 'main.ts');
@@ -129,23 +134,162 @@ test('enroll, sync, run, status and a phone change reach the server; disconnect 
 }, 120_000);
 
 test.each([
-  ['a code that is not one', ['enroll', 'QM-1234'], MESSAGE_BAD_CODE, false],
-  [
-    'a server out of reach',
-    ['enroll', 'QM-ABCD-EFGH-JKLM', '--server', 'CLOSED'],
-    MESSAGE_NETWORK,
-    false,
-  ],
-  ['a phone file that cannot be read', ['status'], GENERAL_FAILURE_MESSAGE, true],
+  ['a code that is not one', ['enroll', 'QM-1234'], MESSAGE_BAD_CODE],
+  ['a server out of reach', ['enroll', 'QM-ABCD-EFGH-JKLM', '--server', 'CLOSED'], MESSAGE_NETWORK],
 ])(
   'a command failing on %s prints its Polish message and exits 1',
-  async (_title, args, message, corruptPhone) => {
-    if (corruptPhone) {
-      await writeFile(path.join(data, PHONE_FILE), '{"batteryPercent":');
-    }
+  async (_title, args, message) => {
     const closed = `https://127.0.0.1:${await closedPort()}`;
     const line = args.map((arg) => (arg === 'CLOSED' ? closed : arg));
     expect(await agent(...line)).toEqual({ code: 1, stdout: '', stderr: `${message}\n` });
   },
   30_000,
+);
+
+test.each<[string, string[], (data: string) => Promise<void>, (data: string) => Partial<Outcome>]>([
+  [
+    'a phone file that is not JSON',
+    ['status'],
+    (d) => writeFile(path.join(d, PHONE_FILE), '{"batteryPercent":'),
+    (d) => ({
+      stderr: `${GENERAL_FAILURE_MESSAGE}\n${path.join(d, PHONE_FILE)} is not valid JSON; "npm run agent -- phone reset" replaces it\n`,
+    }),
+  ],
+  [
+    'a phone file of another shape',
+    ['status'],
+    (d) => writeFile(path.join(d, PHONE_FILE), '[1,2]'),
+    (d) => ({
+      stderr: `${GENERAL_FAILURE_MESSAGE}\n${path.join(d, PHONE_FILE)} is not a simulated phone's setting; "npm run agent -- phone reset" replaces it\n`,
+    }),
+  ],
+  [
+    'a monitoring record that is not JSON',
+    ['sync'],
+    (d) => writeFile(path.join(d, 'support', 'monitoring.json'), '{'),
+    (d) => ({
+      stdout: `${MESSAGE_NOT_SENT}\nlastError: ${GENERAL_FAILURE_MESSAGE}\n${path.join(d, 'support', 'monitoring.json')} is not valid JSON\n`,
+    }),
+  ],
+  [
+    'a file in place of the secure store',
+    ['status'],
+    async (d) => {
+      await rm(path.join(d, 'secure-store'), { recursive: true });
+      await writeFile(path.join(d, 'secure-store'), '');
+    },
+    (d) => ({
+      stderr: `${GENERAL_FAILURE_MESSAGE}\n${path.join(d, 'secure-store')} is not a directory\n`,
+    }),
+  ],
+])(
+  'with %s in the data directory, the failing command names the file and why',
+  async (_title, args, damage, printed) => {
+    await enrollAgent(server, data);
+    await damage(data);
+    expect(await agent(...args)).toEqual({ code: 1, stdout: '', stderr: '', ...printed(data) });
+  },
+  30_000,
+);
+
+test('phone reset replaces a damaged phone file', async () => {
+  await writeFile(path.join(data, PHONE_FILE), '{"batteryPercent":');
+  expect(await agent('phone', 'reset')).toMatchObject({ code: 0, stderr: '' });
+  expect(readPhoneFile(path.join(data, PHONE_FILE))).toEqual(new SimulatedPhone().state());
+}, 30_000);
+
+test('disconnect with a damaged scheduler file removes the registration, repairs the file and says so', async () => {
+  await enrollAgent(server, data);
+  const schedulerFile = path.join(data, SCHEDULER_FILE);
+  await writeFile(schedulerFile, '{"items":[');
+
+  expect(await agent('disconnect')).toEqual({
+    code: 0,
+    stdout: `${schedulerFile} is not valid JSON: removed, with the work item it held\n${MESSAGE_DISCONNECTED}\n`,
+    stderr: '',
+  });
+  const after = JSON.parse((await agent('status')).stdout);
+  expect(after).toMatchObject({ registered: false, record: null, workItem: null });
+}, 30_000);
+
+test('a phone with neither Wi-Fi nor mobile data sends nothing and says there is no connection', async () => {
+  await enrollAgent(server, data);
+  const radios = (on: boolean) =>
+    changePhoneFile(path.join(data, PHONE_FILE), (phone) => {
+      phone.setWifi(on);
+      phone.setMobileData(on);
+      return true;
+    });
+  const heartbeats = server.heartbeats().length;
+
+  await radios(false);
+  expect(await agent('sync')).toEqual({
+    code: 1,
+    stdout: `${MESSAGE_NOT_SENT}\nlastError: ${MESSAGE_NETWORK}\n`,
+    stderr: '',
+  });
+  expect(server.heartbeats()).toHaveLength(heartbeats);
+
+  await radios(true);
+  expect(await agent('sync')).toMatchObject({ code: 0, stdout: `${MESSAGE_SENT}\n` });
+  expect(server.heartbeats()).toHaveLength(heartbeats + 1);
+}, 30_000);
+
+/** The processes descended from `pid`, read from /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    try {
+      // The parent's pid is the second field after the command's parenthesis.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const found: number[] = [];
+  for (let at = [pid]; at.length > 0;) {
+    at = at.flatMap((parent) => parents.get(parent) ?? []);
+    found.push(...at);
+  }
+  return found;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+test.each(['SIGTERM', 'SIGINT'] as const)(
+  'npm run agent -- run, sent %s during a background run, ends with every process it started',
+  async (signal) => {
+    await enrollAgent(server, data);
+    // The run's own process waits at the server, so it is there when the signal comes.
+    server.setFault('heartbeat', { kind: 'delay', ms: 2_000 });
+    const [, argv, options] = commandLine(['run']);
+    const npm = spawn('npm', ['run', '--silent', 'agent', '--', ...argv.slice(3)], {
+      ...options,
+      cwd: path.join(__dirname, '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => npm.on('exit', resolve));
+    // Under npm: the agent, and the run's own process under it.
+    let started: number[] = [];
+    const commandOf = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    while (!started.some((pid) => alive(pid) && commandOf(pid).includes('node_background_child'))) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      started = descendants(npm.pid!);
+    }
+    npm.kill(signal);
+    await exited;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(started.filter(alive)).toEqual([]);
+  },
+  60_000,
 );

@@ -10,11 +10,12 @@ import { formatLocalMillis } from '../src/common/timestamps';
 import { monitoringSummary } from '../src/monitoring/monitoring_store';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/node_platform';
 import type { RunRecord } from '../src/platform/node/node_scheduler';
-import { changePhoneFile, readPhoneFile } from '../src/platform/node/phone_file';
+import { changePhoneFile, readPhoneFile, resetPhoneFile } from '../src/platform/node/phone_file';
 import { installPlatform } from '../src/platform/platform';
 import { SimulatedPhone } from '../src/platform/simulated/simulated_phone';
 import {
   BACKGROUND_TASK_NAME,
+  GENERAL_FAILURE_MESSAGE,
   initializeBackground,
   readSyncState,
 } from '../src/sync/background_sync';
@@ -25,12 +26,15 @@ import {
   REGISTRATION_MESSAGES,
   sendDataNow,
 } from '../src/sync/device_registration';
-import { applyPhoneCommand, describePhone, phoneHasNetwork, UsageError } from './phone_commands';
+import {
+  damagedFiles,
+  PHONE_FILE,
+  removeDamagedSchedulerFile,
+  SCHEDULER_FILE,
+} from './data_directory';
+import { applyPhoneCommand, describePhone, UsageError } from './phone_commands';
 
-/** The simulated phone's setting in the data directory. */
-export const PHONE_FILE = 'simulated-phone.json';
-/** The scheduler's work items in the data directory: they outlive the commands, as on the phone. */
-export const SCHEDULER_FILE = 'scheduler.json';
+export { PHONE_FILE, SCHEDULER_FILE };
 
 export const MESSAGE_ENROLLED_SENT = REGISTRATION_MESSAGES.registeredSent;
 export const MESSAGE_ENROLLED_WAITING = REGISTRATION_MESSAGES.registeredPending;
@@ -108,13 +112,38 @@ export async function sync(options: AgentOptions): Promise<boolean> {
   for (const line of await lastErrorLine()) {
     options.print(line);
   }
+  // The cycle keeps only its fixed text; a damaged file in the data directory is named here.
+  if (!sent && (await readSyncState())?.get('lastError') === GENERAL_FAILURE_MESSAGE) {
+    for (const line of await damagedFiles(options.dataDirectory)) {
+      options.print(line);
+    }
+  }
   return sent;
 }
 
-/** Unregisters the device and cancels the work item. */
+/**
+ * Unregisters the device and cancels the work item. When the registration is gone but the work
+ * item could not be cancelled because the scheduler's file is damaged, the file is removed (it
+ * held no other item) and the device counts as disconnected.
+ */
 export async function disconnect(options: AgentOptions): Promise<void> {
   await preparePlatform(options);
-  options.print(await disconnectDevice());
+  let message: string;
+  try {
+    message = await disconnectDevice();
+  } catch (error) {
+    const registered = await readSyncState().then(
+      (record) => record !== null,
+      () => true,
+    );
+    const removed = registered ? null : await removeDamagedSchedulerFile(options.dataDirectory);
+    if (removed === null) {
+      throw error;
+    }
+    options.print(`${removed}: removed, with the work item it held`);
+    message = MESSAGE_DISCONNECTED;
+  }
+  options.print(message);
 }
 
 /** JSON with two-space indentation, keys in the maps' order. */
@@ -186,14 +215,19 @@ export async function status(options: AgentOptions): Promise<void> {
 /** Changes the simulated phone (or shows it) and prints what it is set to. */
 export async function phone(options: AgentOptions, args: string[]): Promise<void> {
   await mkdir(options.dataDirectory, { recursive: true, mode: 0o700 });
-  const simulated = await changePhoneFile(path.join(options.dataDirectory, PHONE_FILE), (phone) => {
-    try {
-      return applyPhoneCommand(phone, args);
-    } catch (error) {
-      // An application or volume the phone does not have is a mistake on the command line.
-      throw error instanceof UsageError ? error : new UsageError((error as Error).message);
-    }
-  });
+  const file = path.join(options.dataDirectory, PHONE_FILE);
+  // A reset does not read the file first: it is the way out of a damaged one.
+  const simulated =
+    args.length === 1 && args[0] === 'reset'
+      ? await resetPhoneFile(file)
+      : await changePhoneFile(file, (phone) => {
+          try {
+            return applyPhoneCommand(phone, args);
+          } catch (error) {
+            // An application or volume the phone does not have is a mistake on the command line.
+            throw error instanceof UsageError ? error : new UsageError((error as Error).message);
+          }
+        });
   for (const line of describePhone(simulated)) {
     options.print(line);
   }
@@ -227,9 +261,7 @@ export async function run(options: AgentOptions, stop: Promise<void>): Promise<v
   const phoneFile = path.join(options.dataDirectory, PHONE_FILE);
   const scheduler = node.scheduler;
   const followNetwork = () => {
-    const connected = phoneHasNetwork(
-      SimulatedPhone.fromState(readPhoneFile(phoneFile) ?? undefined),
-    );
+    const connected = SimulatedPhone.fromState(readPhoneFile(phoneFile) ?? undefined).hasNetwork();
     if (connected !== scheduler.networkConnected) {
       scheduler.setNetworkConnected(connected);
       options.print(

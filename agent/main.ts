@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { FileSystemError } from '../src/platform/platform';
 import { ApiException } from '../src/server/api';
 import { GENERAL_FAILURE_MESSAGE } from '../src/sync/background_sync';
 import {
@@ -19,6 +20,7 @@ import {
   sync,
   type AgentOptions,
 } from './commands';
+import { damagedFiles } from './data_directory';
 import { PHONE_USAGE, UsageError } from './phone_commands';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -132,12 +134,20 @@ async function main(argv: string[]): Promise<number> {
       console.error(USAGE);
       return 2;
     }
-    // Only texts meant for the user are printed: never a record, a token or a stack.
-    console.error(
-      error instanceof ApiException || error instanceof AgentFailure
-        ? error.message
-        : GENERAL_FAILURE_MESSAGE,
-    );
+    // Only texts meant for the user are printed: never a record, a token or a stack. Each line
+    // about a damaged file names the file and the cause; so does a file failure's own text.
+    if (error instanceof ApiException || error instanceof AgentFailure) {
+      console.error(error.message);
+      return 1;
+    }
+    console.error(GENERAL_FAILURE_MESSAGE);
+    const lines = await damagedFiles(path.resolve(values.data)).catch((): string[] => []);
+    if (lines.length === 0 && error instanceof FileSystemError) {
+      lines.push(error.message);
+    }
+    for (const line of lines) {
+      console.error(line);
+    }
     return 1;
   }
 }

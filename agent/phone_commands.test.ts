@@ -2,7 +2,7 @@ import {
   SimulatedPhone,
   type SimulatedPhoneState,
 } from '../src/platform/simulated/simulated_phone';
-import { applyPhoneCommand, phoneHasNetwork, UsageError } from './phone_commands';
+import { applyPhoneCommand, UsageError } from './phone_commands';
 
 const GIB = 1024 ** 3;
 
@@ -59,12 +59,4 @@ test.each([
   const before = phone.state();
   expect(() => applyPhoneCommand(phone, args)).toThrow(UsageError);
   expect(phone.state()).toEqual(before);
-});
-
-test('the phone has a network while Wi-Fi or mobile data is on', () => {
-  const phone = new SimulatedPhone();
-  phone.setWifi(false);
-  expect(phoneHasNetwork(phone)).toBe(true);
-  phone.setMobileData(false);
-  expect(phoneHasNetwork(phone)).toBe(false);
 });

@@ -156,9 +156,3 @@ export function describePhone(phone: SimulatedPhone): string[] {
       : [`failing:      ${state.failures.map((failure) => failure.method).join(', ')}`]),
   ];
 }
-
-/** Whether the phone has a network: the background work item needs one. */
-export function phoneHasNetwork(phone: SimulatedPhone): boolean {
-  const state = phone.state();
-  return state.wifiConnected || state.mobileDataEnabled;
-}

@@ -233,7 +233,7 @@ test(
     const strayFiles = [
       ...(await listing(path.join(dataDirectory, 'support'))),
       ...(await listing(path.join(dataDirectory, 'secure-store'))),
-    ].filter((name) => name.endsWith('.tmp'));
+    ].filter((name) => name.endsWith('.tmp') || name.endsWith('.part'));
     printFigures('process kills', {
       kills,
       alerts: seen.size,
@@ -249,7 +249,8 @@ test(
     });
 
     expect(drained).toBe(true);
-    // A temporary file that a killed write left is replaced by the next write of the same file.
+    // A temporary file that a killed write left is replaced, or removed, by the next write of the
+    // same file.
     expect({
       lost,
       neverSeenQueued,

@@ -72,7 +72,8 @@ const CHANGES: ((phone: SimulatedPhone) => void)[] = [
   (phone) =>
     phone.installApplication({ name: 'Notatnik', version: '1.0', packageName: 'pl.example.notes' }),
   (phone) => phone.setGps(false),
-  (phone) => phone.setMobileData(false),
+  // Not mobile data: with Wi-Fi off as well, the phone would reach no server.
+  (phone) => phone.setCharging(true),
   (phone) => phone.updateApplication('pl.allegro', '9.32.0'),
   (phone) => phone.removeApplication('com.netflix.mediaclient'),
 ];

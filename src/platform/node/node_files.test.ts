@@ -1,7 +1,19 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  open,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import { stateWithin } from '../../testing/contracts/timing';
 import { failureOf } from '../../testing/failures';
@@ -104,6 +116,108 @@ describe('node files', () => {
   });
 });
 
+const mkfifo = async (at: string) => {
+  execFileSync('mkfifo', [at]);
+};
+
+describe('what is at a name', () => {
+  // A small bound, so that a file past it is small too.
+  const bound = 64;
+  let support: string;
+  beforeEach(async () => {
+    support = path.join(directory, 'support');
+    files = createNodeFiles({ supportDirectory: support, maxReadBytes: bound });
+    await files.ensureDirectory(support);
+  });
+
+  test.each<[string, (at: string) => Promise<void>, RegExp]>([
+    ['a FIFO', mkfifo, /monitoring\.json is a FIFO, not a regular file$/],
+    [
+      '/dev/zero through a symbolic link',
+      (at) => symlink('/dev/zero', at),
+      /monitoring\.json is a character device, not a regular file$/,
+    ],
+    [
+      'a sparse file of 1 MiB',
+      async (at) => {
+        const handle = await open(at, 'w');
+        await handle.truncate(1024 * 1024);
+        await handle.close();
+      },
+      /monitoring\.json has 1048576 bytes, more than the 64 bytes that a read takes$/,
+    ],
+    [
+      // Files under /proc say they are empty and hold more.
+      'a file that grows past its stated size',
+      (at) => symlink('/proc/self/status', at),
+      /monitoring\.json holds more than the 64 bytes that a read takes$/,
+    ],
+  ])('readText refuses %s at once, naming why', async (_title, plant, reason) => {
+    const record = path.join(support, 'monitoring.json');
+    await plant(record);
+    const failed = await fileFailure(files.readText(record));
+    expect(failed.message).toMatch(reason);
+  });
+
+  test('readText reads a file of exactly the bound', async () => {
+    const record = path.join(support, 'monitoring.json');
+    await writeFile(record, 'ż'.repeat(bound / 2));
+    expect(await files.readText(record)).toBe('ż'.repeat(bound / 2));
+  });
+
+  const plants: [string, (at: string, outside: string) => Promise<void>, string][] = [
+    [
+      'a symbolic link to a file outside',
+      async (at, outside) => {
+        await writeFile(outside, 'theirs', { mode: 0o644 });
+        await symlink(outside, at);
+      },
+      'a symbolic link',
+    ],
+    ['a symbolic link to nothing yet', (at, outside) => symlink(outside, at), 'a symbolic link'],
+    ['a directory', (at) => mkdir(at), 'a directory'],
+    ['a FIFO', (at) => mkfifo(at), 'a FIFO'],
+  ];
+  const operations: [string, string, (files: Files, at: string) => Promise<unknown>][] = [
+    ['the temporary file', 'monitoring.json.tmp', (f, at) => f.writeTextDurable(at, '{"a":1}')],
+    ['the lock file', 'sync.lock', (f, at) => f.lock(at)],
+  ];
+  test.each(
+    plants.flatMap(([what, plant, kind]) =>
+      operations.map(([name, file, operate]) => [name, what, file, plant, kind, operate] as const),
+    ),
+  )(
+    '%s refuses %s at its name, and what lies outside stays as it was',
+    async (_name, _what, file, plant, kind, operate) => {
+      const at = path.join(support, file);
+      const outside = path.join(directory, 'outside');
+      await plant(at, outside);
+      const before = await stat(outside).catch(() => null);
+
+      const failed = await fileFailure(operate(files, at));
+      expect(failed.message).toContain(`${at} is ${kind}, not a regular file`);
+      // What lies outside the support directory is as it was: not made, written or chmod-ed.
+      const after = await stat(outside).catch(() => null);
+      expect(after && [after.mode & 0o777, await readFile(outside, 'utf8')]).toEqual(
+        before && [0o644, 'theirs'],
+      );
+    },
+  );
+
+  test('a write removes the temporary files that dead writers left, not a live one', async () => {
+    const target = path.join(support, 'monitoring.json.tmp');
+    const dead = spawnSync(process.execPath, ['-e', '']).pid;
+    const part = (pid: number) => `monitoring.json.tmp.${pid}.00112233445566ff.part`;
+    await writeFile(path.join(support, part(dead)), 'left by a killed write');
+    await writeFile(path.join(support, part(process.pid)), 'still being written');
+
+    await files.writeTextDurable(target, '{}');
+    expect((await readdir(support)).sort()).toEqual(
+      ['monitoring.json.tmp', part(process.pid)].sort(),
+    );
+  });
+});
+
 // A holder in another process: plain Node with fs-ext, taking the lock the blocking way.
 const holderScript = `
 const fs = require('fs');
@@ -166,6 +280,40 @@ describe('node file lock', () => {
     const lock = await stateWithin(taking, 2000);
     expect(lock).not.toBe('waiting');
     await (lock as FileLock).release();
+  });
+
+  test('is taken from a worker thread too, which waits for this thread and excludes it', async () => {
+    const lockPath = path.join(directory, 'sync.lock');
+    const mine = await files.lock(lockPath);
+    // The worker loads the TypeScript sources through tsx's require hook.
+    const worker = new Worker(
+      `require(${JSON.stringify(require.resolve('tsx/cjs'))});
+       require(${JSON.stringify(path.join(projectRoot, 'src/testing/processes/worker_thread_lock_main.ts'))});`,
+      { eval: true, workerData: { lockPath } },
+    );
+    const messages: string[] = [];
+    const said = (text: string) =>
+      new Promise<void>((resolve) => {
+        const check = () => (messages.includes(text) ? resolve() : setTimeout(check, 10));
+        check();
+      });
+    worker.on('message', (message: string) => messages.push(message));
+    const exited = new Promise<number>((resolve) => worker.on('exit', resolve));
+    try {
+      await said('asking');
+      expect(await stateWithin(said('held'), 300)).toBe('waiting');
+      await mine.release();
+      await said('held');
+      const again = files.lock(lockPath);
+      expect(await stateWithin(again, 300)).toBe('waiting');
+      worker.postMessage('release');
+      await said('released');
+      await (await again).release();
+      expect(await exited).toBe(0);
+      expect(messages).toEqual(['asking', 'held', 'released']);
+    } finally {
+      await worker.terminate();
+    }
   });
 
   test('is an OS-level lock that another process sees until release, and leaves the file empty', async () => {

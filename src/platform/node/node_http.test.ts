@@ -205,28 +205,45 @@ describe('node http adapter', () => {
     }
   });
 
-  test('a TLS handshake slower than 10 s is waited for', async () => {
-    // A relay that holds the connection for 10.5 s before passing it on to the server.
+  test("a TLS handshake slower than undici's own 10 s connect limit is waited for", async () => {
+    // A relay that holds the connection until told to pass it on to the server.
+    let connected!: () => void;
+    const arrived = new Promise<void>((resolve) => (connected = resolve));
+    let passOn = () => {};
     const relay: Server = createServer((socket) => {
-      const timer = setTimeout(() => {
+      socket.on('error', () => {});
+      passOn = () => {
         const upstream = connect(server.port, '127.0.0.1');
         upstream.on('error', () => socket.destroy());
         socket.pipe(upstream).pipe(socket);
         socket.on('close', () => upstream.destroy());
-      }, 10_500);
-      socket.on('error', () => {});
-      socket.on('close', () => clearTimeout(timer));
+      };
+      connected();
     });
     await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    // undici's timers run on the global timer functions, faked here from before a copy of the
+    // adapter with its own undici makes its first one; I/O and immediates stay real.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] });
+    let slowClient: HttpClient | null = null;
     try {
+      jest.isolateModules(() => {
+        const isolated = jest.requireActual<typeof import('./node_http')>('./node_http');
+        slowClient = isolated.createNodeHttp({ trustedCertificates: [testCaPem()] }).createClient();
+      });
       server.handle(() => ({ status: 200, body: 'late' }));
       const { port } = relay.address() as { port: number };
       // The certificate names 127.0.0.1, so the relay's address verifies like the server's.
-      const response = await get(`https://127.0.0.1:${port}/`, client);
-      expect(new TextDecoder().decode(response.body)).toBe('late');
+      const sending = get(`https://127.0.0.1:${port}/`, slowClient!);
+      await arrived;
+      await jest.advanceTimersByTimeAsync(10_500);
+      // A timeout's callback runs in an immediate after its timer.
+      await new Promise((resolve) => setImmediate(resolve));
+      passOn();
+      expect(new TextDecoder().decode((await sending).body)).toBe('late');
     } finally {
-      client.close();
+      (slowClient as HttpClient | null)?.close();
+      jest.useRealTimers();
       await new Promise<void>((resolve) => relay.close(() => resolve()));
     }
-  }, 20_000);
+  });
 });

@@ -15,6 +15,7 @@ import { createNodeHttp } from './node_http';
 import { createNodeScheduler, type SchedulerDriver } from './node_scheduler';
 import { createNodeSecureStore } from './node_secure_store';
 import { readPhoneFile } from './phone_file';
+import { throughSimulatedRadios } from '../simulated/simulated_network';
 
 /**
  * What a second execution context needs to build the same platform over the same data directory.
@@ -123,7 +124,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         : { entryModule: runs.entryModule ?? NODE_BACKGROUND_ENTRY, context },
   });
   let device: Device = createNodeDevice({ buildInformation: options.buildInformation });
+  let http = createNodeHttp({ trustedCertificates: options.trustedCertificates });
   if (phone !== null) {
+    http = throughSimulatedRadios(http, () => phone.hasNetwork());
     channels.setMethodCallHandler(SIMULATED_PHONE_CHANNEL, phone.handler);
     device = {
       buildInformation:
@@ -138,7 +141,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       directory: path.join(options.dataDirectory, 'secure-store'),
     }),
     files: createNodeFiles({ supportDirectory }),
-    http: createNodeHttp({ trustedCertificates: options.trustedCertificates }),
+    http,
     channels,
     device,
     scheduler,

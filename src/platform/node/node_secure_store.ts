@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { FileSystemError, type SecureStore } from '../platform';
 import { seal, unseal } from '../shared/sealed_entry';
-import { errorCode, lockFile, renameDurable, syncDirectory, writeDurable } from './node_files';
+import { errorCode, lockFile, renameDurable, syncDirectory, writeNewDurable } from './node_files';
 
 export interface NodeSecureStoreOptions {
   /** The store's own directory; created (owner only) on first use. */
@@ -41,14 +41,18 @@ function randomBytes(n: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(n));
 }
 
-async function io<T>(what: string, run: () => Promise<T>): Promise<T> {
+async function io<T>(what: string, directory: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {
     if (error instanceof FileSystemError || error instanceof RangeError) {
       throw error;
     }
-    throw new FileSystemError(`Secure store: ${what} failed`, error);
+    const code = errorCode(error);
+    throw new FileSystemError(
+      `Secure store: ${what} failed in ${directory}${code ? ` (${code})` : ''}`,
+      error,
+    );
   }
 }
 
@@ -156,7 +160,7 @@ export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureSt
 
   return {
     read: (key) =>
-      io('read', async () => {
+      io('read', directory, async () => {
         const entryPath = path.join(directory, entryFileName(key));
         let data: Uint8Array<ArrayBuffer>;
         try {
@@ -176,7 +180,7 @@ export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureSt
       }),
 
     write: (key, text) =>
-      io('write', async () => {
+      io('write', directory, async () => {
         const name = entryFileName(key);
         // Sealed before the lock is taken: making the key may need the lock itself.
         const sealed = await seal(storeKey, key, text);
@@ -184,7 +188,7 @@ export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureSt
         const temporary = path.join(directory, `${name}.${hex(randomBytes(8))}${temporarySuffix}`);
         await exclusively(async () => {
           try {
-            await writeDurable(temporary, sealed);
+            await writeNewDurable(temporary, sealed);
             await renameDurable(temporary, entryPath);
           } catch (error) {
             await unlink(temporary).catch(() => {});
@@ -194,7 +198,7 @@ export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureSt
       }),
 
     delete: (key) =>
-      io('delete', async () => {
+      io('delete', directory, async () => {
         const entryPath = path.join(directory, entryFileName(key));
         await exclusively(async () => {
           await unlink(entryPath).catch((error: unknown) => {

@@ -351,6 +351,11 @@ export class SimulatedPhone {
     this.mobileDataEnabled = on;
   }
 
+  /** Whether the phone reaches a network: Wi-Fi connected, or mobile data on. */
+  hasNetwork(): boolean {
+    return this.wifiConnected || this.mobileDataEnabled;
+  }
+
   setGps(on: boolean): void {
     this.gpsEnabled = on;
   }

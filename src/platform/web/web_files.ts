@@ -7,7 +7,13 @@
  * holder at a time across tabs, workers and holders in the same page, and frees it when the
  * holding context ends.
  */
-import { FileSystemError, fileOperation, type FileLock, type Files } from '../platform';
+import {
+  FileSystemError,
+  fileOperation,
+  MAX_READ_BYTES,
+  type FileLock,
+  type Files,
+} from '../platform';
 import { asBytes } from './web_secure_store';
 import { defaultIndexedDb, inTransaction, openDatabase, requestResult } from './web_idb';
 
@@ -66,10 +72,22 @@ function decodeUtf8(path: string, bytes: Uint8Array): string {
   }
 }
 
+const notRegular = (names: string[]) =>
+  new FileSystemError(`${normalPath(names)} is a directory, not a regular file`);
+
+function checkSize(names: string[], size: number): void {
+  if (size > MAX_READ_BYTES) {
+    throw new FileSystemError(
+      `${normalPath(names)} has ${size} bytes, more than the ${MAX_READ_BYTES} bytes that a read takes`,
+    );
+  }
+}
+
 /** What each storage does; the port's wrapping, paths and the lock are common. */
 interface Storage {
   ensureDirectory(names: string[]): Promise<void>;
   exists(names: string[]): Promise<boolean>;
+  /** The whole file; a directory and a file larger than `MAX_READ_BYTES` fail. */
   read(names: string[]): Promise<Uint8Array>;
   /** Replaces the whole file in one step; the parent must exist. */
   write(names: string[], data: Uint8Array): Promise<void>;
@@ -132,8 +150,20 @@ function opfsStorage(root: () => Promise<FileSystemDirectoryHandle>): Storage {
         throw error;
       }
     },
-    read: async (names) =>
-      new Uint8Array(await (await (await fileOf(names)).getFile()).arrayBuffer()),
+    read: async (names) => {
+      const parent = await parentOf(names);
+      let handle: FileSystemFileHandle;
+      try {
+        handle = await parent.getFileHandle(names[names.length - 1]);
+      } catch (error) {
+        // A directory of that name answers with a type mismatch.
+        throw isDomError(error, 'TypeMismatchError') ? notRegular(names) : error;
+      }
+      // The size is known before a byte is read.
+      const file = await handle.getFile();
+      checkSize(names, file.size);
+      return new Uint8Array(await file.arrayBuffer());
+    },
     write: async (names, data) => {
       const file = await fileOf(names, true);
       if ('createWritable' in file) {
@@ -242,10 +272,14 @@ function indexedDbStorage(factory: () => IDBFactory, name: string): Storage {
     read: (names) =>
       run('readonly', async (s) => {
         const node = await get(s, names);
+        if (node?.kind === 'directory') {
+          throw notRegular(names);
+        }
         const data = node?.kind === 'file' ? asBytes(node.data) : null;
         if (data === null) {
           throw fail(names, node === undefined ? 'does not exist' : 'is not a file');
         }
+        checkSize(names, data.length);
         return data;
       }),
     write: (names, data) =>

@@ -8,6 +8,7 @@ import type { Platform } from '../platform';
 import { SIMULATED_PHONE_CHANNEL } from '../simulated/simulated_phone';
 import { createWebFiles, type LockManagerLike, type WebFilesOptions } from './web_files';
 import { createWebHttp } from './web_http';
+import { throughSimulatedRadios } from '../simulated/simulated_network';
 import { createWebPhone, type WebPhone } from './web_phone';
 import { createWebScheduler, type WebSchedulerDriver, type WorkerLike } from './web_scheduler';
 import { createWebSecureStore } from './web_secure_store';
@@ -45,7 +46,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const platform: Platform = {
     secureStore: createWebSecureStore(shared),
     files: createWebFiles({ ...options.files, ...shared, locks: options.locks }),
-    http: createWebHttp(),
+    http: throughSimulatedRadios(createWebHttp(), async () => (await phone.read()).hasNetwork()),
     channels,
     device: {
       buildInformation: () => phone.buildInformation(),

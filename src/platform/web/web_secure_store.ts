@@ -1,7 +1,12 @@
 /**
  * The secure store in the browser: entries in IndexedDB, each sealed with AES-256-GCM under a
- * non-extractable WebCrypto key that lives in the same database. The key cannot be read out by
- * script, only used, so a copy of the stored bytes opens nowhere else.
+ * non-extractable WebCrypto key that lives in the same database.
+ *
+ * It protects the entries' bytes alone: a copy of the sealed values opens nowhere without the key,
+ * and no script can export the key. It does not protect them from the origin itself: any script
+ * running in the app's origin can use the key, and so read every entry, as this code does; and the
+ * browser keeps the key's material in the profile beside the entries, so a copy of the profile
+ * opens them. The phone's store, whose key stays inside the Keystore, is not matched here.
  */
 import { FileSystemError, type SecureStore } from '../platform';
 import { seal, unseal } from '../shared/sealed_entry';

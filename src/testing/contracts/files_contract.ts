@@ -2,7 +2,12 @@
  * The files port's contract: one set of tests that every adapter passes, whatever it stores
  * files in. Register it in a test file with the adapter's factory.
  */
-import { FileSystemError, type FileLock, type Files } from '../../platform/platform';
+import {
+  FileSystemError,
+  MAX_READ_BYTES,
+  type FileLock,
+  type Files,
+} from '../../platform/platform';
 import { failureOf } from '../failures';
 import { stateWithin } from './timing';
 
@@ -77,6 +82,19 @@ export function filesContract(
         const target = `${support}/bad.json`;
         await writeBytes(target, Uint8Array.from(bytes));
         await fileFailure(files.readText(target));
+      });
+
+      test.each<[string, (at: string) => Promise<void>, string]>([
+        ['a directory', (at) => files.ensureDirectory(at), 'not a regular file'],
+        [
+          'a file larger than MAX_READ_BYTES',
+          (at) => writeBytes(at, new Uint8Array(MAX_READ_BYTES + 1).fill(0x20)),
+          `${MAX_READ_BYTES} bytes`,
+        ],
+      ])('readText refuses %s, naming why', async (_title, plant, reason) => {
+        const target = `${support}/monitoring.json`;
+        await plant(target);
+        expect((await fileFailure(files.readText(target))).message).toContain(reason);
       });
 
       test('readText of an absent file fails with a file-system error', async () => {
