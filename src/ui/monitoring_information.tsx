@@ -9,7 +9,7 @@ import { List, Text } from 'react-native-paper';
 import { isJsonList, isJsonMap, textForm, type Json, type JsonMap } from '../common/json_map';
 import { formatLocalMillis, parseIso8601 } from '../common/timestamps';
 import { QuelmarColors, QuelmarExpandable } from './brand';
-import { infoRow, InformationSection, type IconName } from './device_information';
+import { infoRow, InformationSection, type IconName } from './information_components';
 
 /** At most this many alerts of the history are listed. */
 export const SHOWN_ALERTS = 20;
