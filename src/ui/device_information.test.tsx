@@ -146,6 +146,16 @@ describe('DeviceInformation sections', () => {
   });
 
   test.each([
+    [36, '36.0 °C'],
+    [31.5, '31.5 °C'],
+  ])('a battery temperature of %p °C reads %p: the channel sends it as a float', (value, text) => {
+    renderWithTheme(
+      <DeviceInformation information={info({ mobile: { batteryTemperatureC: value } })} />,
+    );
+    expect(valueOf('Temperatura')).toHaveAccessibilityValue({ text });
+  });
+
+  test.each([
     ['osName', { osName: 'Linux' }, true],
     ['cpu', { cpu: 'x86_64' }, true],
     ['null osName and cpu', { osName: null, cpu: null, hostName: 'stacja' }, false],
@@ -402,9 +412,6 @@ describe('DeviceInformation applications', () => {
 });
 
 describe('decorative icons', () => {
-  // MaterialCommunityIcons draws its glyphs from the supplementary private use area.
-  const ICON_GLYPH = /[\u{F0000}-\u{FFFFD}]/u;
-
   test('are drawn but reach no screen reader, neither beside headings nor in button names', async () => {
     const user = userEvent.setup();
     renderWithTheme(
@@ -413,9 +420,8 @@ describe('decorative icons', () => {
       />,
     );
     await user.press(screen.getByRole('button', { name: 'Zainstalowane aplikacje (40)' }));
-    expect(screen.getAllByText(ICON_GLYPH, { includeHiddenElements: true }).length).toBeGreaterThan(
-      6,
-    );
-    expect(screen.queryAllByText(ICON_GLYPH).length).toBe(0);
+    const drawn = screen.getAllByTestId(/^icon-/, { includeHiddenElements: true });
+    expect(drawn.length).toBeGreaterThan(6);
+    expect(screen.queryAllByTestId(/^icon-/)).toHaveLength(0);
   });
 });

@@ -6,9 +6,9 @@ import React, { useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
-import { isJsonList, isJsonMap, textForm, type Json, type JsonMap } from '../common/json_map';
+import { isJsonList, isJsonMap, type Json, type JsonMap } from '../common/json_map';
 import { APPLICATION_PAGE, applicationIndex, applicationPage } from './application_list';
-import { QuelmarButton, QuelmarExpandable, QuelmarTextInput } from './brand';
+import { ITEM_GAP, QuelmarButton, QuelmarExpandable, QuelmarTextInput } from './brand';
 import {
   CapacityCard,
   infoRow,
@@ -16,6 +16,8 @@ import {
   isNone,
   reading,
   SignalReading,
+  valueText,
+  type ReadingKind,
 } from './information_components';
 
 const NO_MATCHING_APPLICATION = 'Brak aplikacji pasujących do wyszukiwania.';
@@ -34,8 +36,8 @@ function rowsOf(map: JsonMap, definitions: readonly RowDefinition[]): ReactEleme
 }
 
 /** The value's text form with a unit joined to it, or none for a none value. */
-function withUnit(value: Json | undefined, unit: string): string | undefined {
-  return isNone(value) ? undefined : textForm(value) + unit;
+function withUnit(value: Json | undefined, unit: string, kind?: ReadingKind): string | undefined {
+  return isNone(value) ? undefined : valueText(value, kind) + unit;
 }
 
 const TRANSPORTS = new Map([
@@ -61,7 +63,8 @@ const PhoneSections = React.memo(function PhoneSections({ mobile }: { mobile: Js
   const batteryRows = [
     infoRow('Bateria', withUnit(mobile.get('batteryPercent'), '%')),
     ...rowsOf(mobile, [['Ładowanie', 'charging']]),
-    infoRow('Temperatura', withUnit(mobile.get('batteryTemperatureC'), ' °C')),
+    // The channel sends the temperature as a floating-point number, also when it is whole.
+    infoRow('Temperatura', withUnit(mobile.get('batteryTemperatureC'), ' °C', { float: true })),
     ...rowsOf(mobile, [
       ['Oszczędzanie energii', 'powerSaving'],
       ['Dostęp do stanu telefonu', 'phonePermission', 'optional'],
@@ -292,7 +295,7 @@ export function DeviceInformation({ information }: { information: JsonMap }) {
 }
 
 const styles = StyleSheet.create({
-  column: { alignItems: 'stretch', gap: 8 },
+  column: { alignItems: 'stretch', gap: ITEM_GAP },
   note: { fontSize: 11, margin: 8 },
   capacityLayout: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 4 },
   applications: { padding: 16, gap: 8 },

@@ -9,6 +9,7 @@ import {
   InformationSection,
   reading,
   SignalReading,
+  type ReadingKind,
 } from './information_components';
 
 const GiB = 2 ** 30;
@@ -16,20 +17,28 @@ const BLUE = '#1769D2';
 const OUTLINE = '#DCE5F1';
 
 describe('reading', () => {
-  test.each<[string, Json | undefined, string]>([
-    ['false', false, 'Nie'],
-    ['true', true, 'Tak'],
-    ['zero', 0, '0'],
-    ['a negative integer', -95, '-95'],
-    ['a fraction', 36.5, '36.5'],
-    // JavaScript cannot tell 36.0 from 36: an integral floating-point value reads as an integer.
-    ['an integral floating-point value', 36.0, '36'],
-    ['a text', 'Pixel 8', 'Pixel 8'],
-    ['the empty text', '', 'Brak odczytu'],
-    ['null', null, 'Brak odczytu'],
-    ['none', undefined, 'Brak odczytu'],
-  ])('%s gives its display text', (_, value, text) => {
-    expect(reading(value)).toBe(text);
+  const float: ReadingKind = { float: true };
+  const plain: ReadingKind = {};
+  test.each<[string, Json | undefined, string, ReadingKind]>([
+    ['false', false, 'Nie', plain],
+    ['true', true, 'Tak', plain],
+    ['zero', 0, '0', plain],
+    ['a negative integer', -95, '-95', plain],
+    ['a fraction', 36.5, '36.5', plain],
+    // JavaScript cannot tell 36.0 from 36: a value alone that is whole reads as an integer.
+    ['an integral floating-point value', 36.0, '36', plain],
+    // A key that the channel defines as floating-point keeps a decimal.
+    ['a whole number of a floating-point key', 36.0, '36.0', float],
+    ['a negative whole number of a floating-point key', -4, '-4.0', float],
+    ['a fraction of a floating-point key', 36.25, '36.25', float],
+    ['a floating-point key beyond 10^21', 1e21, '1e+21', float],
+    ['a text', 'Pixel 8', 'Pixel 8', plain],
+    ['the empty text', '', 'Brak odczytu', plain],
+    ['null', null, 'Brak odczytu', plain],
+    ['null of a floating-point key', null, 'Brak odczytu', float],
+    ['none', undefined, 'Brak odczytu', plain],
+  ])('%s gives its display text', (_, value, text, kind) => {
+    expect(reading(value, kind)).toBe(text);
   });
 });
 
@@ -67,8 +76,9 @@ describe('InformationSection', () => {
   test('with no rows shows only its header: the icon tile and the title', () => {
     renderWithTheme(<InformationSection title="Dane telefonu" icon="cellphone" rows={[]} />);
     expect(screen.getByRole('header', { name: 'Dane telefonu' })).toBeOnTheScreen();
-    // The icon's glyph and the title are the only texts.
-    expect(screen.getAllByText(/.+/, { includeHiddenElements: true })).toHaveLength(2);
+    expect(screen.getByTestId('icon-cellphone', { includeHiddenElements: true })).toBeTruthy();
+    // The title is the only text.
+    expect(screen.getAllByText(/.+/, { includeHiddenElements: true })).toHaveLength(1);
   });
 
   test('shows its rows in order, the icon at 20 in Primary blue', () => {
@@ -79,8 +89,12 @@ describe('InformationSection', () => {
         rows={[infoRow('GPS', true), infoRow('Roaming', false)]}
       />,
     );
-    const [icon, ...texts] = screen.getAllByText(/.+/, { includeHiddenElements: true });
-    expect(icon).toHaveStyle({ color: BLUE, fontSize: 20 });
+    const icon = screen.getByTestId('icon-wifi', { includeHiddenElements: true });
+    expect(icon).toHaveStyle({ width: 20, height: 20 });
+    expect(
+      icon.findAll((node: { props: { fill?: unknown } }) => node.props.fill === BLUE).length,
+    ).toBeGreaterThan(0);
+    const texts = screen.getAllByText(/.+/, { includeHiddenElements: true });
     const expected = ['Dane sieci', 'GPS', 'Tak', 'Roaming', 'Nie'];
     expect(texts).toHaveLength(expected.length);
     expected.forEach((text, index) =>

@@ -2,16 +2,22 @@
  * The building blocks of the information views: sections of labelled rows, the display text of a
  * value, the signal row, and capacity cards with a usage ring. None keeps state.
  */
-import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { type ComponentProps, type ReactElement, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { type ReactElement, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 
 import { textForm, type Json } from '../common/json_map';
-import { DecorativeIcon, dmSans, QuelmarCard, QuelmarColors } from './brand';
+import {
+  DecorativeIcon,
+  dmSans,
+  QuelmarCard,
+  QuelmarColors,
+  webAttributes,
+  type IconName,
+} from './brand';
 
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type { IconName } from './brand';
 
 const MISSING = 'Brak odczytu';
 
@@ -20,16 +26,40 @@ export function isNone(value: Json | undefined): value is null | undefined {
   return value === undefined || value === null;
 }
 
+/** What is known of how a number was sent: by the reading's own definition of its key. */
+export interface ReadingKind {
+  /** The key holds a floating-point number (the battery temperature), never an integer. */
+  float?: boolean;
+}
+
+/**
+ * The text form of a value; a number of a floating-point key keeps at least one decimal (36.0).
+ *
+ * JavaScript has one number type, and neither the native bridge nor JSON parsing keeps 36.0
+ * apart from 36: the Kotlin side's Double 36.0 arrives as the number 36. So a value alone cannot
+ * tell a float from an integer, and an integral value counts as an integer (the readings' rule).
+ * What the bridge cannot tell, the channel's definition does: it fixes each key's type, so the
+ * view says which keys are floating-point.
+ */
+export function valueText(value: Json | undefined, kind: ReadingKind = {}): string {
+  if (kind.float && typeof value === 'number' && Number.isInteger(value)) {
+    const digits = String(value);
+    // Beyond 10^21 the shortest form has an exponent, which needs no point.
+    return /e/i.test(digits) ? digits : `${digits}.0`;
+  }
+  return textForm(value);
+}
+
 /**
  * The display text of a value: "Brak odczytu" for none and the empty text, "Tak"/"Nie" for truth
- * values, otherwise its text form. JavaScript has one number type, so an integral floating-point
- * value (36.0) is the integer 36 and shows as "36"; only non-integral numbers show a point.
+ * values, otherwise its text form (`valueText`: an integer as its digits, 36.5 as 36.5, and a
+ * whole number of a floating-point key as 36.0).
  */
-export function reading(value: Json | undefined): string {
+export function reading(value: Json | undefined, kind: ReadingKind = {}): string {
   if (isNone(value) || value === '') return MISSING;
   if (value === true) return 'Tak';
   if (value === false) return 'Nie';
-  return textForm(value);
+  return valueText(value, kind);
 }
 
 /** Bytes as gigabytes of 2^30 bytes with exactly one decimal, e.g. "1.5 GB". */
@@ -54,7 +84,12 @@ export function InformationSection({
           <View style={styles.iconTile}>
             <DecorativeIcon name={icon} size={20} color={QuelmarColors.primaryBlue} />
           </View>
-          <Text variant="titleSmall" accessibilityRole="header" style={styles.sectionTitle}>
+          <Text
+            variant="titleSmall"
+            accessibilityRole="header"
+            {...webAttributes({ 'aria-level': 2 })}
+            style={styles.sectionTitle}
+          >
             {title}
           </Text>
         </View>
@@ -70,15 +105,21 @@ export function InformationSection({
   );
 }
 
+/**
+ * How a row reaches a screen reader. On a phone the row is one element named by its label with the
+ * reading as its value. In a browser the two texts are read as they stand: ARIA gives no name or
+ * value to an element without a role, and a row is no control.
+ */
+function spokenRow(label: string, value: string): object {
+  return Platform.OS === 'web'
+    ? {}
+    : { accessible: true, accessibilityLabel: label, accessibilityValue: { text: value } };
+}
+
 /** A row of a label and a value's reading; an absent value shows in the missing-value grey. */
 export function InfoRow({ label, value }: { label: string; value: Json | undefined }) {
   return (
-    <View
-      style={styles.row}
-      accessible
-      accessibilityLabel={label}
-      accessibilityValue={{ text: reading(value) }}
-    >
+    <View style={styles.row} {...spokenRow(label, reading(value))}>
       <Text style={[styles.half, styles.rowLabel]}>{label}</Text>
       <Text
         style={[
@@ -110,31 +151,30 @@ export function SignalReading({ level, dbm }: { level: Json | undefined; dbm: Js
   const shown = valid ? `${level}/4${strength === null ? '' : ` · ${strength} dBm`}` : MISSING;
   const spoken = valid ? `${level} z 4${strength === null ? '' : `, ${strength} dBm`}` : MISSING;
   return (
-    <View
-      style={styles.signalRow}
-      accessible
-      accessibilityLabel="Zasięg"
-      accessibilityValue={{ text: spoken }}
-    >
+    <View style={styles.signalRow} {...spokenRow('Zasięg', spoken)}>
       <Text style={[styles.signalLabel, styles.rowLabel]}>Zasięg</Text>
-      {valid && (
-        <View style={styles.bars}>
-          {[1, 2, 3, 4].map((bar) => (
-            <View
-              key={bar}
-              testID="signal-bar"
-              style={[
-                styles.bar,
-                {
-                  height: 4 * bar + 4,
-                  backgroundColor: bar <= level ? QuelmarColors.primaryBlue : QuelmarColors.outline,
-                },
-              ]}
-            />
-          ))}
-        </View>
-      )}
-      <Text style={[styles.signalText, valid && styles.signalTextAfterBars]}>{shown}</Text>
+      {/* In a browser the bars and their text are one image, named by the spoken reading. */}
+      <View style={styles.signalReading} {...webAttributes({ role: 'img', 'aria-label': spoken })}>
+        {valid && (
+          <View style={styles.bars}>
+            {[1, 2, 3, 4].map((bar) => (
+              <View
+                key={bar}
+                testID="signal-bar"
+                style={[
+                  styles.bar,
+                  {
+                    height: 4 * bar + 4,
+                    backgroundColor:
+                      bar <= level ? QuelmarColors.primaryBlue : QuelmarColors.outline,
+                  },
+                ]}
+              />
+            ))}
+          </View>
+        )}
+        <Text style={[styles.signalText, valid && styles.signalTextAfterBars]}>{shown}</Text>
+      </View>
     </View>
   );
 }
@@ -243,6 +283,7 @@ const styles = StyleSheet.create({
   presentValue: { color: QuelmarColors.rowValue },
   signalRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   signalLabel: { flex: 1 },
+  signalReading: { flexDirection: 'row', alignItems: 'center' },
   bars: { flexDirection: 'row', alignItems: 'flex-end', gap: 3 },
   bar: { width: 5, borderRadius: 2 },
   signalText: { fontSize: 12 },
