@@ -230,7 +230,9 @@ describe('the form, with a keyboard and a screen reader', () => {
     const bar = page.getByRole('progressbar', { name: 'Trwa operacja' });
     await bar.waitFor();
     expect((await bar.boundingBox())?.height).toBeLessThanOrEqual(4);
-    expect(await field.evaluate((input: HTMLInputElement) => input.disabled)).toBe(true);
+    expect(
+      await field.evaluate((input: HTMLInputElement) => [input.disabled, input.readOnly]),
+    ).toEqual([true, false]);
     const register = page.getByRole('button', { name: 'Zarejestruj urządzenie' });
     expect(await inView(page, register)).toBe(true);
     expect(await inView(page, page.getByRole('button', { name: 'Skanuj Data Matrix' }))).toBe(true);
@@ -524,6 +526,12 @@ describe('a registered page on a desktop', () => {
     await eventually('focus is back on the button', () =>
       disconnect.evaluate((element) => element === document.activeElement),
     );
+    // A tap beside the dialog gives no answer either.
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await page.mouse.click(40, 450);
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.getByRole('heading', { name: 'Urządzenie zarejestrowane' }).count()).toBe(1);
     await context.close();
   });
 });

@@ -147,12 +147,21 @@ export class QuelmarBrand {
   }
 }
 
-/** Paper's own icons (button and list icons) drawn from the same SVG set as ours. */
+/**
+ * Paper's own icons (button and list icons) drawn from the same SVG set as ours. A name that the
+ * set lacks draws nothing in a release and stops a development build, which names the script to
+ * add it with.
+ */
 export const quelmarPaperSettings = {
-  icon: ({ name, size, color }: { name: unknown; size: number; color?: string }) =>
-    isIconName(name) ? (
-      <DecorativeIcon name={name} size={size} color={color ?? QuelmarColors.ink} />
-    ) : null,
+  icon: ({ name, size, color }: { name: unknown; size: number; color?: string }) => {
+    if (isIconName(name)) {
+      return <DecorativeIcon name={name} size={size} color={color ?? QuelmarColors.ink} />;
+    }
+    if (__DEV__) {
+      throw new Error(`No icon "${String(name)}": add it to scripts/generate_icons.ts`);
+    }
+    return null;
+  },
 };
 
 const LOGO = require('../../assets/brand/quelmar-logo.png');
@@ -294,8 +303,9 @@ export function QuelmarTextInput({
         if (typeof ref === 'function') ref(node);
         else if (ref) (ref as React.RefObject<NativeTextInput | null>).current = node;
       }}
-      // A disabled field is disabled for the browser too, not only read-only.
-      {...(disabled ? webAttributes({ disabled: true, readOnly: false }) : {})}
+      // A disabled field is disabled for the browser too, not read-only: the browser's own
+      // disabled state keeps the text from being edited.
+      {...(disabled ? webAttributes({ disabled: true, editable: true }) : {})}
       {...webAttributes({
         'aria-invalid': invalid || undefined,
         'aria-describedby': invalid ? describedBy : undefined,

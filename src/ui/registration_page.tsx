@@ -114,19 +114,21 @@ export function RegistrationPage({ seams }: { seams?: Partial<RegistrationSeams>
     },
     [state],
   );
-  // The code the last registration refused; the field is marked invalid while it still holds it.
-  const [refusedCode, setRefusedCode] = useState<string | null>(null);
+  // The code the last registration refused and why; the field is marked invalid while it still
+  // holds that code and the message still says why.
+  const [refusal, setRefusal] = useState<{ code: string; message: string } | null>(null);
   const register = useCallback(async () => {
     if (state.busy) return;
     const code = state.codeInput;
     await state.register();
-    const refused = state.syncState === null && state.message !== null;
-    setRefusedCode(refused ? code : null);
+    const { syncState: record, message: said } = state;
+    setRefusal(record === null && said !== null ? { code, message: said } : null);
   }, [state]);
 
   const { busy, message, syncState } = state;
   const registered = syncState !== null;
-  const codeRefused = !busy && message !== null && refusedCode === state.codeInput;
+  const codeRefused =
+    !busy && refusal !== null && refusal.message === message && refusal.code === state.codeInput;
 
   return (
     <View style={styles.page}>
