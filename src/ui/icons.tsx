@@ -11,7 +11,7 @@ import { ICON_PATHS } from './icon_paths';
 export type IconName = keyof typeof ICON_PATHS;
 
 export function isIconName(name: unknown): name is IconName {
-  return typeof name === 'string' && Object.hasOwn(ICON_PATHS, name);
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(ICON_PATHS, name);
 }
 
 /**
