@@ -73,7 +73,7 @@ async function expand(page: Page, title: RegExp, content: Locator): Promise<void
   if (!(await content.isVisible())) await expandable(page, title).click();
   await content.waitFor();
 }
-const phoneControls = (page: Page) => page.getByRole('meter', { name: 'Poziom baterii' });
+const phoneControls = (page: Page) => page.getByRole('button', { name: 'Uruchom pracę w tle' });
 const applicationSearch = (page: Page) => page.getByLabel('Szukaj aplikacji');
 
 /** How much of the page its scrolling view hides below the window. */
