@@ -137,7 +137,12 @@ describe('a person using the preview', () => {
     await page.getByRole('button', { name: 'Ustaw baterię na 15%' }).click();
     await page.getByLabel('Poziom baterii').filter({ hasText: '15%' }).waitFor();
     // The page's own battery rows read the changed phone.
-    await page.getByLabel('Bateria', { exact: true }).filter({ hasText: '15%' }).first().waitFor();
+    // A row reads as its label and its value.
+    await page
+      .locator('main div')
+      .filter({ hasText: /^Bateria15%$/ })
+      .first()
+      .waitFor();
     await page.getByRole('button', { name: 'Uruchom pracę w tle' }).click();
     await page
       .getByText('Cykl w tle zakończony: zmiany sprawdzone, zdarzenia wysłane.')

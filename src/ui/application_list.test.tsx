@@ -20,15 +20,19 @@ const SOFTWARE: Json[] = [
   app('ΟΔΟΣ', 'gr.example.road'),
 ];
 
+/** Lower case without any mark that decomposition splits off, and "ł" as "l". */
+const folded = (text: string) =>
+  text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').replaceAll('ł', 'l');
+
 /** The search as the view describes it, entry by entry. */
 function plainTitles(software: Json[], query: string, limit: number): [string[], boolean] {
-  const needle = query.toLowerCase();
+  const needle = folded(query);
   const matching = software
     .map((entry) => (entry instanceof Map ? entry : new Map<string, Json>()))
     .filter((entry) =>
-      `${textForm(entry.get('name'))} ${textForm(entry.get('packageName'))}`
-        .toLowerCase()
-        .includes(needle),
+      folded(`${textForm(entry.get('name'))} ${textForm(entry.get('packageName'))}`).includes(
+        needle,
+      ),
     );
   return [
     matching.slice(0, limit).map((entry) => textForm(entry.get('name'))),
@@ -43,7 +47,10 @@ describe('applicationPage', () => {
     ['a name in another case', 'mAPY', 30, 1],
     ['across the blank between name and package', 'zegar com', 30, 1],
     ['Polish letters in upper case', 'ąćę ł', 30, 1],
+    ['Polish letters typed without their marks', 'ace lodz', 30, 1],
+    ['a query with marks where the name has none', 'mąpy', 30, 1],
     ['the dotted capital I folded as the runtime folds it', 'i̇stanbul', 30, 1],
+    ['the dotted capital I found without its dot', 'istanbul', 30, 1],
     ['a final sigma', 'οδος', 30, 1],
     ['a missing name read as "null"', 'null org', 30, 1],
     ['a missing package read as "null"', 'kalkulator null', 30, 1],

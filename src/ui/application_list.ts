@@ -19,10 +19,21 @@ export interface ApplicationPage {
   hasMore: boolean;
 }
 
+// Combining marks that NFD splits off a letter: "ę" becomes "e" and a mark.
+const COMBINING_MARKS = /[\u0300-\u036f]/g;
+
+/**
+ * A text as the search compares it: lower case and without diacritics, so that "zdjecia" finds
+ * "Zdjęcia". "ł" has no decomposition and is mapped by hand.
+ */
+export function searchForm(text: string): string {
+  return text.toLowerCase().normalize('NFD').replace(COMBINING_MARKS, '').replace(/ł/g, 'l');
+}
+
 /**
  * What the search needs of one application list, made once per list: each entry's name, a blank
- * and package name in lower case, and all of them joined, so that a keystroke folds no case and
- * joins nothing per entry.
+ * and package name in their search form, and all of them joined, so that a keystroke folds
+ * nothing and joins nothing per entry.
  */
 export interface ApplicationIndex {
   entries: readonly JsonMap[];
@@ -45,7 +56,7 @@ export function applicationIndex(software: readonly Json[]): ApplicationIndex {
   let length = 0;
   for (const entry of software) {
     const app: JsonMap = isJsonMap(entry) ? entry : new Map();
-    const text = `${textForm(app.get('name'))} ${textForm(app.get('packageName'))}`.toLowerCase();
+    const text = searchForm(`${textForm(app.get('name'))} ${textForm(app.get('packageName'))}`);
     entries.push(app);
     texts.push(text);
     starts.push(length);
@@ -81,8 +92,8 @@ function entryAt(starts: readonly number[], at: number): number {
 }
 
 /**
- * The first `limit` entries whose name, a blank and package name contain `query`, ignoring case,
- * as list items. One search through the joined texts finds them; it stops once it knows whether
+ * The first `limit` entries whose name, a blank and package name contain `query`, ignoring case
+ * and diacritics, as list items. One search through the joined texts finds them; it stops once it knows whether
  * more match, so a keystroke costs little more than reading the texts once.
  */
 export function applicationPage(
@@ -91,7 +102,7 @@ export function applicationPage(
   limit: number,
 ): ApplicationPage {
   const { entries, texts, joined, starts } = index;
-  const needle = query.toLowerCase();
+  const needle = searchForm(query);
   const items: ApplicationItem[] = [];
   if (needle === '' || needle.includes(SEPARATOR)) {
     for (let i = 0; i < entries.length; i++) {

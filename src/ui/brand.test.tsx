@@ -1,7 +1,10 @@
 import { fireEvent, screen, userEvent } from '@testing-library/react-native';
+import { readFileSync } from 'node:fs';
 import { StyleSheet } from 'react-native';
-import { Appbar, MD3LightTheme } from 'react-native-paper';
+import { Appbar, MD3LightTheme, Text } from 'react-native-paper';
 
+import { ICONS_FILE, iconsSource } from '../../scripts/generate_icons';
+import { SCHEME_FILE, schemeSource } from '../../scripts/generate_scheme';
 import { renderWithTheme } from '../testing/render';
 import {
   QuelmarAppBar,
@@ -17,7 +20,7 @@ import {
 
 const LOGO_LABEL = 'quelmar — tarcza z czerwonym dzwonkiem';
 
-test('the app loads the four DM Sans faces it draws with and the icon font, nothing more', () => {
+test('the app loads the four DM Sans faces it draws with, nothing more: icons need no font', () => {
   jest.isolateModules(() => {
     // The package's index requires all 18 faces, and every face required ships in the web bundle.
     jest.doMock('@expo-google-fonts/dm-sans', () => {
@@ -29,9 +32,17 @@ test('the app loads the four DM Sans faces it draws with and the icon font, noth
       'DMSans_500Medium',
       'DMSans_700Bold',
       'DMSans_800ExtraBold',
-      'material-community',
     ]);
   });
+});
+
+// Each is generated at build time by its library; the app reads the checked-in file.
+test.each([
+  ['the colour scheme', SCHEME_FILE, schemeSource, 'scripts/generate_scheme.ts'],
+  ['the icon paths', ICONS_FILE, iconsSource, 'scripts/generate_icons.ts'],
+])('%s on file is what its library gives today', async (_, file, generate, script) => {
+  const stale = `${file} is stale: run npx tsx ${script}`;
+  expect({ file: readFileSync(file, 'utf8'), stale }).toEqual({ file: await generate(), stale });
 });
 
 describe('QuelmarBrand.theme', () => {
@@ -135,21 +146,25 @@ describe('brand shapes', () => {
     expect(screen.getByTestId('card-container')).toHaveStyle({
       backgroundColor: '#FFFFFF',
       borderRadius: 16,
-    });
-    expect(screen.getByTestId('card-outline')).toHaveStyle({
       borderWidth: 1,
       borderColor: '#DCE5F1',
-      borderRadius: 16,
     });
+    expect(screen.getByTestId('card-container')).not.toHaveStyle({ elevation: 1 });
   });
 
-  test('an expandable card clips its content to its corners', () => {
+  test('an expandable card opens on a press, says whether it is open, and clips nothing', async () => {
     renderWithTheme(
       <QuelmarExpandable icon="apps" title="Zainstalowane aplikacje (0)">
-        <></>
+        <Text>Lista aplikacji</Text>
       </QuelmarExpandable>,
     );
-    expect(screen.getByTestId('card')).toHaveStyle({ overflow: 'hidden', borderRadius: 16 });
+    const name = 'Zainstalowane aplikacje (0)';
+    expect(screen.queryByText('Lista aplikacji')).toBeNull();
+    await userEvent.press(screen.getByRole('button', { name, expanded: false }));
+    expect(screen.getByText('Lista aplikacji')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name, expanded: true })).toBeOnTheScreen();
+    // A clip at the card's corners would cut the focus ring drawn around the header.
+    expect(screen.getByTestId('card')).not.toHaveStyle({ overflow: 'hidden' });
   });
 
   test('a filled button has radius 12', () => {

@@ -9,18 +9,12 @@ import { DMSans_400Regular } from '@expo-google-fonts/dm-sans/400Regular';
 import { DMSans_500Medium } from '@expo-google-fonts/dm-sans/500Medium';
 import { DMSans_700Bold } from '@expo-google-fonts/dm-sans/700Bold';
 import { DMSans_800ExtraBold } from '@expo-google-fonts/dm-sans/800ExtraBold';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import {
-  argbFromHex,
-  DynamicScheme,
-  hexFromArgb,
-  Hct,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
-import React, { type ComponentProps, type ReactNode } from 'react';
+import React, { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   Image,
+  Modal,
   Text as NativeText,
+  TextInput as NativeTextInput,
   PixelRatio,
   Platform,
   StyleSheet,
@@ -42,23 +36,12 @@ import {
   type MD3TypescaleKey,
 } from 'react-native-paper';
 
-/** The brand colour roles, fully opaque. */
-export const QuelmarColors = {
-  primaryBlue: '#1769D2',
-  accentBlue: '#0095FF',
-  alertRed: '#E53935',
-  white: '#FFFFFF',
-  ink: '#26364B',
-  navy: '#102F61',
-  outline: '#DCE5F1',
-  pageBackground: '#F4F7FC',
-  labelGrey: '#64748B',
-  rowLabelGrey: '#7184A0',
-  rowValue: '#28446B',
-  missingValueGrey: '#96A4B7',
-  iconTile: '#EDF3FB',
-  ringTrack: '#E3EAF4',
-} as const;
+import { QuelmarColors } from './brand_colors';
+import { GENERATED_SCHEME } from './brand_scheme';
+import { DecorativeIcon, isIconName, type IconName } from './icons';
+
+export { QuelmarColors } from './brand_colors';
+export { DecorativeIcon, type IconName } from './icons';
 
 /**
  * Corner radii, border widths and heights of the brand's shapes. Paper itself draws the 1-wide
@@ -72,16 +55,18 @@ export const QuelmarShapes = {
   cardRadius: 16,
 } as const;
 
+/** The space between the items of the page's column, cards included, wherever they stand. */
+export const ITEM_GAP = 16;
+
 /**
- * The fonts the app draws with: the DM Sans faces, keyed by the family names the theme refers to,
- * and the icon font. The app entry passes this map to `useFonts`.
+ * The fonts the app draws with: the DM Sans faces, keyed by the family names the theme refers to.
+ * The app entry passes this map to `useFonts`. Icons are drawn as SVG and need no font.
  */
 export const quelmarFonts = {
   DMSans_400Regular,
   DMSans_500Medium,
   DMSans_700Bold,
   DMSans_800ExtraBold,
-  ...MaterialCommunityIcons.font,
 };
 
 export type QuelmarWeight = 400 | 500 | 700 | 800;
@@ -104,51 +89,13 @@ export function dmSans(weight: QuelmarWeight): Pick<TextStyle, 'fontFamily' | 'f
   };
 }
 
-function hex(argb: number): string {
-  return hexFromArgb(argb).toUpperCase();
-}
-
-function generatedColors(scheme: DynamicScheme): MD3Theme['colors'] {
-  const base = MD3LightTheme.colors;
+// The scheme is generated at build time (scripts/generate_scheme.ts); the brand then sets its own
+// roles over it.
+function generatedColors(): MD3Theme['colors'] {
   return {
-    ...base,
-    primary: hex(scheme.primary),
-    primaryContainer: hex(scheme.primaryContainer),
-    secondary: hex(scheme.secondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    surface: hex(scheme.surface),
-    surfaceVariant: hex(scheme.surfaceVariant),
-    background: hex(scheme.background),
-    error: hex(scheme.error),
-    errorContainer: hex(scheme.errorContainer),
-    onPrimary: hex(scheme.onPrimary),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    onSecondary: hex(scheme.onSecondary),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    onTertiary: hex(scheme.onTertiary),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    onSurface: hex(scheme.onSurface),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    onError: hex(scheme.onError),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    onBackground: hex(scheme.onBackground),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
-    elevation: {
-      level0: 'transparent',
-      level1: hex(scheme.surfaceContainerLow),
-      level2: hex(scheme.surfaceContainer),
-      level3: hex(scheme.surfaceContainerHigh),
-      level4: hex(scheme.surfaceContainerHigh),
-      level5: hex(scheme.surfaceContainerHighest),
-    },
+    ...MD3LightTheme.colors,
+    ...GENERATED_SCHEME,
+    elevation: { ...GENERATED_SCHEME.elevation },
   };
 }
 
@@ -181,8 +128,7 @@ export class QuelmarBrand {
 
   /** A fresh MD3 theme: a scheme from Primary blue, then the brand's roles and DM Sans. */
   static get theme(): MD3Theme {
-    const seed = Hct.fromInt(argbFromHex(QuelmarColors.primaryBlue));
-    const colors = generatedColors(new SchemeTonalSpot(seed, false, 0));
+    const colors = generatedColors();
     return {
       ...MD3LightTheme,
       colors: {
@@ -202,23 +148,20 @@ export class QuelmarBrand {
 }
 
 /**
- * An icon that only decorates: its glyph is a character of the icon font, which a screen reader
- * would otherwise read out before a heading or inside a button's name.
+ * Paper's own icons (button and list icons) drawn from the same SVG set as ours. A name that the
+ * set lacks draws nothing in a release and stops a development build, which names the script to
+ * add it with.
  */
-export function DecorativeIcon(props: ComponentProps<typeof MaterialCommunityIcons>) {
-  return (
-    <MaterialCommunityIcons
-      {...props}
-      aria-hidden
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    />
-  );
-}
-
-/** Paper's own icons (chevrons, list icons, clear buttons) drawn with the same icon set as ours. */
 export const quelmarPaperSettings = {
-  icon: (props: ComponentProps<typeof MaterialCommunityIcons>) => <DecorativeIcon {...props} />,
+  icon: ({ name, size, color }: { name: unknown; size: number; color?: string }) => {
+    if (isIconName(name)) {
+      return <DecorativeIcon name={name} size={size} color={color ?? QuelmarColors.ink} />;
+    }
+    if (__DEV__) {
+      throw new Error(`No icon "${String(name)}": add it to scripts/generate_icons.ts`);
+    }
+    return null;
+  },
 };
 
 const LOGO = require('../../assets/brand/quelmar-logo.png');
@@ -273,12 +216,16 @@ export function QuelmarWordmark() {
   );
 }
 
-/** The brand's card: white, flat, radius 16, 1-wide Outline border. */
+/**
+ * The brand's card: white, flat, radius 16, 1-wide Outline border. The card draws the border
+ * itself: Paper's outlined card lays a transparent outline over its content, behind which a
+ * contrast checker cannot tell the text's background.
+ */
 export function QuelmarCard({
   style,
   ...props
 }: Omit<ComponentProps<typeof Card>, 'mode' | 'elevation'>) {
-  return <Card {...props} mode="outlined" style={[styles.card, style]} />;
+  return <Card {...props} mode="contained" style={[styles.card, style]} />;
 }
 
 /** The smallest height of a touch target. */
@@ -306,12 +253,35 @@ export function QuelmarButton({ mode, style, contentStyle, ...props }: ButtonPro
 
 const INPUT_THEME = { colors: { onSurfaceVariant: QuelmarColors.labelGrey } };
 
+/**
+ * Attributes that only the browser understands (ARIA that React Native does not know), given to a
+ * component on the web and left out elsewhere.
+ */
+export function webAttributes(
+  attributes: Record<string, string | number | boolean | undefined>,
+): object {
+  return Platform.OS === 'web' ? attributes : {};
+}
+
+type TextInputProps = Omit<ComponentProps<typeof TextInput>, 'mode'> & {
+  /** The field's text was refused; the element with `describedBy` as its id says why. */
+  invalid?: boolean;
+  describedBy?: string;
+};
+
+type NativeInputProps = ComponentProps<typeof NativeTextInput> & {
+  ref?: React.Ref<NativeTextInput>;
+};
+
 /** Paper's outlined text field on White, radius 12, Outline at rest, Primary blue when focused. */
 export function QuelmarTextInput({
   style,
   accessibilityLabel,
+  disabled = false,
+  invalid = false,
+  describedBy,
   ...props
-}: Omit<ComponentProps<typeof TextInput>, 'mode'>) {
+}: TextInputProps) {
   // Paper draws the label apart from the native field; a screen reader needs it on the field.
   const spokenLabel =
     accessibilityLabel ?? (typeof props.label === 'string' ? props.label : undefined);
@@ -323,9 +293,29 @@ export function QuelmarTextInput({
     ) : (
       props.label
     );
+  const field = useRef<NativeTextInput | null>(null);
+  useBrowserFilledText(field, props.value, props.onChangeText);
+  const renderInput = ({ ref, ...input }: NativeInputProps) => (
+    <NativeTextInput
+      {...input}
+      ref={(node) => {
+        field.current = node;
+        if (typeof ref === 'function') ref(node);
+        else if (ref) (ref as React.RefObject<NativeTextInput | null>).current = node;
+      }}
+      // A disabled field is disabled for the browser too, not read-only: the browser's own
+      // disabled state keeps the text from being edited.
+      {...(disabled ? webAttributes({ disabled: true, editable: true }) : {})}
+      {...webAttributes({
+        'aria-invalid': invalid || undefined,
+        'aria-describedby': invalid ? describedBy : undefined,
+      })}
+    />
+  );
   return (
     <TextInput
       {...props}
+      disabled={disabled}
       label={label}
       accessibilityLabel={spokenLabel}
       mode="outlined"
@@ -334,21 +324,48 @@ export function QuelmarTextInput({
       outlineStyle={styles.inputOutline}
       theme={INPUT_THEME}
       style={[styles.input, style]}
+      render={renderInput}
     />
   );
 }
 
-// Paper indents an accordion's direct children to its title; the content here sets its own space.
-function ExpandedContent({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+/** How often a browser field is compared with the text the app knows. */
+const FILLED_TEXT_CHECK_MS = 250;
+
+/**
+ * A browser can fill a field without telling the page: its autofill (on page load, or from an
+ * extension) sets the text without an input event. Paper floats the label only for a text it
+ * knows, so the label would stay over the filled text. On the web the field's own text is
+ * compared now and then with the one the app holds, and handed on when they differ.
+ */
+function useBrowserFilledText(
+  field: React.RefObject<NativeTextInput | null>,
+  value: string | undefined,
+  onChangeText: ((text: string) => void) | undefined,
+): void {
+  const known = useRef({ value, onChangeText });
+  useEffect(() => {
+    known.current = { value, onChangeText };
+  });
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const timer = setInterval(() => {
+      const shown = (field.current as unknown as { value?: unknown } | null)?.value;
+      const { value: held, onChangeText: report } = known.current;
+      if (typeof shown === 'string' && shown !== (held ?? '')) report?.(shown);
+    }, FILLED_TEXT_CHECK_MS);
+    return () => clearInterval(timer);
+  }, [field]);
 }
 
-// Paper paints an accordion's header in the page background; inside a white card it stays white.
-const EXPANDABLE_THEME = { colors: { background: QuelmarColors.white } };
+// The card's inner corner: its radius less its 1-wide border.
+const INNER_RADIUS = QuelmarShapes.cardRadius - 1;
 
 /**
  * A card holding one expandable entry, collapsed at first, opened and closed by tapping its
- * header. The content is built only while the entry is open.
+ * header. The content is built only while the entry is open. The header tells assistive
+ * technology whether it is open, and rounds its own corners instead of being clipped by the
+ * card, so that the browser's focus ring around it stays whole.
  */
 export function QuelmarExpandable({
   icon,
@@ -356,33 +373,95 @@ export function QuelmarExpandable({
   description,
   children,
 }: {
-  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon: IconName;
   title: string;
   description?: string;
   children: ReactNode;
 }) {
   const theme = useTheme();
+  const [expanded, setExpanded] = useState(false);
   return (
-    // The content is clipped to the card's corners: the header and its press highlight are
-    // painted square.
-    <QuelmarCard contentStyle={styles.clipped}>
-      <List.Accordion
+    <QuelmarCard>
+      <List.Item
         title={title}
         description={description}
-        theme={EXPANDABLE_THEME}
+        onPress={() => setExpanded((open) => !open)}
+        role="button"
+        accessibilityRole="button"
+        accessibilityState={{ expanded }}
+        aria-expanded={expanded}
+        borderless
+        style={[styles.expandableHeader, !expanded && styles.expandableHeaderClosed]}
         left={(props) => <List.Icon {...props} icon={icon} />}
-        // Paper's own chevron is an image without a name on the web; this one is hidden.
-        right={({ isExpanded }) => (
+        right={() => (
           <DecorativeIcon
-            name={isExpanded ? 'chevron-up' : 'chevron-down'}
+            name={expanded ? 'chevron-up' : 'chevron-down'}
             size={24}
             color={theme.colors.onSurfaceVariant}
           />
         )}
-      >
-        <ExpandedContent>{children}</ExpandedContent>
-      </List.Accordion>
+      />
+      {expanded && children}
     </QuelmarCard>
+  );
+}
+
+/** The widest a dialog grows, as wide as the page's column. */
+export const DIALOG_MAX_WIDTH = 560;
+
+/**
+ * A modal dialog on the brand's white surface: a title, its content and its actions. It is a
+ * dialog for assistive technology, labelled by its title; on the web focus moves into it, stays
+ * there and returns where it was when it closes. A tap beside it, the back action and Escape
+ * call `onDismiss`.
+ */
+export function QuelmarDialog({
+  visible,
+  title,
+  onDismiss,
+  children,
+  actions,
+}: {
+  visible: boolean;
+  title: string;
+  onDismiss: () => void;
+  children: ReactNode;
+  actions: ReactNode;
+}) {
+  const theme = useTheme();
+  const titleId = `dialog-title-${React.useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onDismiss}
+      aria-labelledby={titleId}
+    >
+      <View style={styles.dialogLayer}>
+        {/* The scrim answers a tap; it is no control of its own, for the keyboard or a reader. */}
+        <View
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onDismiss}
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+          aria-hidden
+        />
+        <View style={styles.dialogSurface}>
+          <Text
+            variant="headlineSmall"
+            role="heading"
+            nativeID={titleId}
+            {...webAttributes({ 'aria-level': 2 })}
+          >
+            {title}
+          </Text>
+          {children}
+          <View style={styles.dialogActions}>{actions}</View>
+        </View>
+      </View>
+    </Modal>
   );
 }
 
@@ -413,9 +492,24 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: QuelmarColors.white,
     borderRadius: QuelmarShapes.cardRadius,
+    borderWidth: 1,
     borderColor: QuelmarColors.outline,
   },
-  clipped: { borderRadius: QuelmarShapes.cardRadius, overflow: 'hidden' },
+  expandableHeader: { borderTopLeftRadius: INNER_RADIUS, borderTopRightRadius: INNER_RADIUS },
+  expandableHeaderClosed: {
+    borderBottomLeftRadius: INNER_RADIUS,
+    borderBottomRightRadius: INNER_RADIUS,
+  },
+  dialogLayer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialogSurface: {
+    width: '100%',
+    maxWidth: DIALOG_MAX_WIDTH,
+    backgroundColor: QuelmarColors.white,
+    borderRadius: 28,
+    padding: 24,
+    gap: 16,
+  },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   button: { borderRadius: QuelmarShapes.buttonRadius },
   buttonContent: { minHeight: MIN_TOUCH_HEIGHT },
   outlinedButton: {

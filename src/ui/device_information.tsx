@@ -1,250 +1,30 @@
 /**
- * The device information view and the building blocks it shares with the monitoring panel:
- * sections of labelled rows, the signal row, and capacity cards with a usage ring.
+ * The device information view: capacity cards, the phone or computer sections, power, and the
+ * searchable, paged list of installed applications.
  */
-import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, {
-  useMemo,
-  useState,
-  type ComponentProps,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import React, { useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { List, Text, useTheme } from 'react-native-paper';
-import Svg, { Circle } from 'react-native-svg';
+import { List, Text } from 'react-native-paper';
 
-import { isJsonList, isJsonMap, textForm, type Json, type JsonMap } from '../common/json_map';
+import { isJsonList, isJsonMap, type Json, type JsonMap } from '../common/json_map';
 import { APPLICATION_PAGE, applicationIndex, applicationPage } from './application_list';
+import { ITEM_GAP, QuelmarButton, QuelmarExpandable, QuelmarTextInput } from './brand';
 import {
-  DecorativeIcon,
-  dmSans,
-  QuelmarButton,
-  QuelmarCard,
-  QuelmarColors,
-  QuelmarExpandable,
-  QuelmarTextInput,
-} from './brand';
+  CapacityCard,
+  infoRow,
+  InformationSection,
+  isNone,
+  reading,
+  SignalReading,
+  valueText,
+  type ReadingKind,
+} from './information_components';
 
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-const MISSING = 'Brak odczytu';
 const NO_MATCHING_APPLICATION = 'Brak aplikacji pasujących do wyszukiwania.';
-
-function isNone(value: Json | undefined): value is null | undefined {
-  return value === undefined || value === null;
-}
-
-/**
- * The display text of a value: "Brak odczytu" for none and the empty text, "Tak"/"Nie" for truth
- * values, otherwise its text form. JavaScript has one number type, so an integral floating-point
- * value (36.0) is the integer 36 and shows as "36"; only non-integral numbers show a point.
- */
-export function reading(value: Json | undefined): string {
-  if (isNone(value) || value === '') return MISSING;
-  if (value === true) return 'Tak';
-  if (value === false) return 'Nie';
-  return textForm(value);
-}
-
-/** Bytes as gigabytes of 2^30 bytes with exactly one decimal, e.g. "1.5 GB". */
-export function gib(bytes: number): string {
-  return `${(bytes / 1073741824).toFixed(1)} GB`;
-}
 
 /** The width of one capacity card in a layout `width` wide: two per row from 460 on. */
 export function capacityCardWidth(width: number): number {
   return width >= 460 ? (width - 8) / 2 : width;
-}
-
-/** A titled card of rows with the section icon on its tile. */
-export function InformationSection({
-  title,
-  icon,
-  rows,
-}: {
-  title: string;
-  icon: IconName;
-  rows: readonly ReactNode[];
-}) {
-  return (
-    <QuelmarCard>
-      <View style={styles.section}>
-        <View style={styles.sectionHeader}>
-          <View style={styles.iconTile}>
-            <DecorativeIcon name={icon} size={20} color={QuelmarColors.primaryBlue} />
-          </View>
-          <Text variant="titleSmall" accessibilityRole="header" style={styles.sectionTitle}>
-            {title}
-          </Text>
-        </View>
-        {rows.length > 0 && (
-          <View style={styles.sectionRows}>
-            {rows.map((row, index) => (
-              <React.Fragment key={index}>{row}</React.Fragment>
-            ))}
-          </View>
-        )}
-      </View>
-    </QuelmarCard>
-  );
-}
-
-/** A row of a label and a value's reading; an absent value shows in the missing-value grey. */
-export function InfoRow({ label, value }: { label: string; value: Json | undefined }) {
-  return (
-    <View
-      style={styles.row}
-      accessible
-      accessibilityLabel={label}
-      accessibilityValue={{ text: reading(value) }}
-    >
-      <Text style={[styles.half, styles.rowLabel]}>{label}</Text>
-      <Text
-        style={[
-          styles.half,
-          styles.rowValue,
-          isNone(value) ? styles.missingValue : styles.presentValue,
-        ]}
-      >
-        {reading(value)}
-      </Text>
-    </View>
-  );
-}
-
-/** The element of one information row. */
-export function infoRow(label: string, value: Json | undefined): ReactElement {
-  return <InfoRow label={label} value={value} />;
-}
-
-/** A signal level is an integer from 0 to 4; 3.0 is 3 in JavaScript, so only fractions fail. */
-function validLevel(level: Json | undefined): level is number {
-  return typeof level === 'number' && Number.isInteger(level) && level >= 0 && level <= 4;
-}
-
-/** The "Zasięg" row with four bars, the level out of 4 and the strength in dBm. */
-export function SignalReading({ level, dbm }: { level: Json | undefined; dbm: Json | undefined }) {
-  const valid = validLevel(level);
-  const strength = isNone(dbm) ? null : textForm(dbm);
-  const shown = valid ? `${level}/4${strength === null ? '' : ` · ${strength} dBm`}` : MISSING;
-  const spoken = valid ? `${level} z 4${strength === null ? '' : `, ${strength} dBm`}` : MISSING;
-  return (
-    <View
-      style={styles.signalRow}
-      accessible
-      accessibilityLabel="Zasięg"
-      accessibilityValue={{ text: spoken }}
-    >
-      <Text style={[styles.signalLabel, styles.rowLabel]}>Zasięg</Text>
-      {valid && (
-        <View style={styles.bars}>
-          {[1, 2, 3, 4].map((bar) => (
-            <View
-              key={bar}
-              testID="signal-bar"
-              style={[
-                styles.bar,
-                {
-                  height: 4 * bar + 4,
-                  backgroundColor: bar <= level ? QuelmarColors.primaryBlue : QuelmarColors.outline,
-                },
-              ]}
-            />
-          ))}
-        </View>
-      )}
-      <Text style={[styles.signalText, valid && styles.signalTextAfterBars]}>{shown}</Text>
-    </View>
-  );
-}
-
-const RING_SIZE = 44;
-const RING_STROKE = 5;
-const RING_RADIUS = (RING_SIZE - RING_STROKE) / 2;
-const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
-
-function usedShare(total: Json | undefined, free: Json | undefined): number | null {
-  if (typeof total !== 'number' || typeof free !== 'number') return null;
-  if (!(total > 0) || free < 0 || free > total) return null;
-  return (total - free) / total;
-}
-
-/** A card with a usage ring and the used, free and total gigabytes of a memory or volume. */
-export function CapacityCard({
-  label,
-  total,
-  free,
-}: {
-  label: string;
-  total: Json | undefined;
-  free: Json | undefined;
-}) {
-  const theme = useTheme();
-  const share = usedShare(total, free);
-  const percent = share === null ? null : Math.round(share * 100);
-  return (
-    <QuelmarCard>
-      <View style={styles.capacity}>
-        <Text variant="labelLarge" style={styles.capacityLabel}>
-          {label}
-        </Text>
-        <View style={styles.capacityLine}>
-          <View
-            style={styles.ring}
-            accessible
-            accessibilityRole="progressbar"
-            accessibilityLabel={label}
-            // The aria form reaches the web as well: "Pamięć RAM, 59 %".
-            aria-valuemin={percent === null ? undefined : 0}
-            aria-valuemax={percent === null ? undefined : 100}
-            aria-valuenow={percent ?? undefined}
-          >
-            <Svg width={RING_SIZE} height={RING_SIZE}>
-              <Circle
-                cx={RING_SIZE / 2}
-                cy={RING_SIZE / 2}
-                r={RING_RADIUS}
-                stroke={QuelmarColors.ringTrack}
-                strokeWidth={RING_STROKE}
-                fill="none"
-              />
-              {share !== null && (
-                <Circle
-                  testID="capacity-ring-fill"
-                  cx={RING_SIZE / 2}
-                  cy={RING_SIZE / 2}
-                  r={RING_RADIUS}
-                  stroke={theme.colors.primary}
-                  strokeWidth={RING_STROKE}
-                  strokeDasharray={[RING_LENGTH, RING_LENGTH]}
-                  strokeDashoffset={RING_LENGTH * (1 - share)}
-                  transform={`rotate(-90 ${RING_SIZE / 2} ${RING_SIZE / 2})`}
-                  fill="none"
-                />
-              )}
-            </Svg>
-            <View style={styles.ringCentre}>
-              <Text style={styles.small}>{percent === null ? '—' : `${percent}%`}</Text>
-            </View>
-          </View>
-          <View style={styles.capacityText}>
-            {share === null ? (
-              <Text style={styles.capacityLineText}>Brak odczytu pojemności.</Text>
-            ) : (
-              <>
-                <Text style={styles.capacityLineText}>
-                  {`Zajęte: ${gib((total as number) - (free as number))}`}
-                </Text>
-                <Text style={styles.capacityLineText}>{`Wolne: ${gib(free as number)}`}</Text>
-                <Text style={styles.capacityLineText}>{`Razem: ${gib(total as number)}`}</Text>
-              </>
-            )}
-          </View>
-        </View>
-      </View>
-    </QuelmarCard>
-  );
 }
 
 type RowDefinition = readonly [label: string, key: string, optional?: 'optional'];
@@ -256,8 +36,8 @@ function rowsOf(map: JsonMap, definitions: readonly RowDefinition[]): ReactEleme
 }
 
 /** The value's text form with a unit joined to it, or none for a none value. */
-function withUnit(value: Json | undefined, unit: string): string | undefined {
-  return isNone(value) ? undefined : textForm(value) + unit;
+function withUnit(value: Json | undefined, unit: string, kind?: ReadingKind): string | undefined {
+  return isNone(value) ? undefined : valueText(value, kind) + unit;
 }
 
 const TRANSPORTS = new Map([
@@ -283,7 +63,8 @@ const PhoneSections = React.memo(function PhoneSections({ mobile }: { mobile: Js
   const batteryRows = [
     infoRow('Bateria', withUnit(mobile.get('batteryPercent'), '%')),
     ...rowsOf(mobile, [['Ładowanie', 'charging']]),
-    infoRow('Temperatura', withUnit(mobile.get('batteryTemperatureC'), ' °C')),
+    // The channel sends the temperature as a floating-point number, also when it is whole.
+    infoRow('Temperatura', withUnit(mobile.get('batteryTemperatureC'), ' °C', { float: true })),
     ...rowsOf(mobile, [
       ['Oszczędzanie energii', 'powerSaving'],
       ['Dostęp do stanu telefonu', 'phonePermission', 'optional'],
@@ -514,37 +295,9 @@ export function DeviceInformation({ information }: { information: JsonMap }) {
 }
 
 const styles = StyleSheet.create({
-  column: { alignItems: 'stretch', gap: 8 },
-  section: { padding: 16, alignItems: 'stretch' },
-  sectionHeader: { flexDirection: 'row', alignItems: 'center' },
-  iconTile: { backgroundColor: QuelmarColors.iconTile, borderRadius: 9, padding: 8 },
-  sectionTitle: { flex: 1, marginLeft: 10 },
-  sectionRows: { marginTop: 8, alignItems: 'stretch' },
-  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 8, gap: 12 },
-  // Each half keeps its half, however long a word in it: a value without spaces (a Wi-Fi name, a
-  // volume path) breaks inside its half instead of squeezing the label.
-  half: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0 },
-  rowLabel: { color: QuelmarColors.rowLabelGrey, fontSize: 12 },
-  rowValue: { textAlign: 'right', fontSize: 12, ...dmSans(500) },
-  missingValue: { color: QuelmarColors.missingValueGrey },
-  presentValue: { color: QuelmarColors.rowValue },
-  signalRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
-  signalLabel: { flex: 1 },
-  bars: { flexDirection: 'row', alignItems: 'flex-end', gap: 3 },
-  bar: { width: 5, borderRadius: 2 },
-  signalText: { fontSize: 12 },
-  signalTextAfterBars: { marginLeft: 8 },
+  column: { alignItems: 'stretch', gap: ITEM_GAP },
   note: { fontSize: 11, margin: 8 },
   capacityLayout: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 4 },
-  capacity: { padding: 10, alignItems: 'flex-start' },
-  // As wide as the card, so that a long volume path breaks inside it.
-  capacityLabel: { alignSelf: 'stretch' },
-  capacityLine: { flexDirection: 'row', alignItems: 'center', marginTop: 8, alignSelf: 'stretch' },
-  ring: { width: RING_SIZE, height: RING_SIZE },
-  ringCentre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  small: { fontSize: 11 },
-  capacityText: { flex: 1, marginLeft: 12 },
-  capacityLineText: { fontSize: 11, lineHeight: 11 * 1.35 },
   applications: { padding: 16, gap: 8 },
   applicationItem: { paddingRight: 0 },
   applicationItemContent: { paddingLeft: 0 },

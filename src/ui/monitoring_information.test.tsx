@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { getDefaultNormalizer, screen, userEvent } from '@testing-library/react-native';
 
 import { decodeJsonMap, jsonMap } from '../common/json_map';
@@ -13,8 +12,13 @@ function summary(value: object) {
   return decodeJsonMap(JSON.stringify(value));
 }
 
-function glyph(name: keyof typeof MaterialCommunityIcons.glyphMap) {
-  return String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]));
+/** The colour of the icon drawn as `name`, which screen readers do not reach. */
+function hiddenIconColour(name: string): string | undefined {
+  expect(screen.queryByTestId(`icon-${name}`)).toBeNull();
+  const icon = screen.getByTestId(`icon-${name}`, { includeHiddenElements: true });
+  return icon.findAll(
+    (node: { props: { fill?: unknown } }) => typeof node.props.fill === 'string',
+  )[0]?.props.fill as string | undefined;
 }
 
 async function openHistory(count: number) {
@@ -104,8 +108,7 @@ describe('MonitoringInformation', () => {
     renderWithTheme(<MonitoringInformation summary={summary({ history: [alert] })} />);
     await openHistory(1);
     // Drawn, but hidden from screen readers: the title and message say what happened.
-    expect(screen.queryByText(glyph(icon))).toBeNull();
-    expect(screen.getByText(glyph(icon), { includeHiddenElements: true })).toHaveStyle({ color });
+    expect(hiddenIconColour(icon)).toBe(color);
   });
 
   test('a long title and message wrap in full instead of being cut', async () => {

@@ -8,8 +8,8 @@ import { List, Text } from 'react-native-paper';
 
 import { isJsonList, isJsonMap, textForm, type Json, type JsonMap } from '../common/json_map';
 import { formatLocalMillis, parseIso8601 } from '../common/timestamps';
-import { QuelmarColors, QuelmarExpandable } from './brand';
-import { infoRow, InformationSection, type IconName } from './device_information';
+import { ITEM_GAP, QuelmarColors, QuelmarExpandable } from './brand';
+import { infoRow, InformationSection, type IconName } from './information_components';
 
 /** At most this many alerts of the history are listed. */
 export const SHOWN_ALERTS = 20;
@@ -109,7 +109,7 @@ export function MonitoringInformation({ summary }: { summary: JsonMap }) {
 }
 
 const styles = StyleSheet.create({
-  column: { alignItems: 'stretch', gap: 8 },
+  column: { alignItems: 'stretch', gap: ITEM_GAP },
   bounds: { fontSize: 11, color: QuelmarColors.rowLabelGrey, marginVertical: 8 },
   small: { fontSize: 11 },
   error: { color: ERROR_RED, marginTop: 8 },

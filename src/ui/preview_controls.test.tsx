@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { IDBFactory } from 'fake-indexeddb';
 
 import type { SimulatedPhoneState } from '../platform/simulated/simulated_phone';
@@ -41,11 +41,13 @@ const press = (name: string) => async () => {
     expect(screen.getByRole('button', { name: 'Zainstaluj aktualizację systemu' })).toBeEnabled(),
   );
 };
-// A switch is flipped by its value change, which starts the stored change; it is awaited whole.
-const flip = (name: string, on: boolean) => () =>
-  act(async () => {
-    await fireEvent(screen.getByRole('switch', { name }), 'valueChange', on);
-  });
+// A switch is flipped by a press of its row, which starts the stored change; it is awaited whole.
+const flip = (name: string) => async () => {
+  await userEvent.press(screen.getByRole('switch', { name }));
+  await waitFor(() =>
+    expect(screen.getByRole('button', { name: 'Zainstaluj aktualizację systemu' })).toBeEnabled(),
+  );
+};
 
 async function storedState(stored: WebPhone): Promise<SimulatedPhoneState> {
   return (await stored.read()).state();
@@ -92,25 +94,20 @@ describe('the preview banner and controls', () => {
       { batteryPercent: 83 },
       battery('83%'),
     ],
-    [
-      'charging switched on',
-      flip('Ładowanie', true),
-      { charging: true },
-      switched('Ładowanie', true),
-    ],
+    ['charging switched on', flip('Ładowanie'), { charging: true }, switched('Ładowanie', true)],
     [
       'Wi-Fi switched off',
-      flip('Wi-Fi', false),
+      flip('Wi-Fi'),
       { wifiEnabled: false, wifiConnected: false },
       switched('Wi-Fi', false),
     ],
     [
       'mobile data switched off',
-      flip('Transmisja komórkowa', false),
+      flip('Transmisja komórkowa'),
       { mobileDataEnabled: false },
       switched('Transmisja komórkowa', false),
     ],
-    ['GPS switched off', flip('GPS', false), { gpsEnabled: false }, switched('GPS', false)],
+    ['GPS switched off', flip('GPS'), { gpsEnabled: false }, switched('GPS', false)],
     [
       'a system update',
       press('Zainstaluj aktualizację systemu'),
@@ -129,7 +126,7 @@ describe('the preview banner and controls', () => {
     await control();
     shown();
     expect(await storedState(stored)).toEqual(expect.objectContaining(expected));
-    expect(onChanged).toHaveBeenCalledTimes(1);
+    expect(onChanged.mock.calls).toEqual([[{ applications: false }]]);
   });
 
   test('the switches show the stored phone and follow its changes', async () => {
@@ -137,7 +134,7 @@ describe('the preview banner and controls', () => {
     await phone.change((simulated) => simulated.setCharging(true));
     await openControls();
     expect(screen.getByRole('switch', { name: 'Ładowanie' })).toBeChecked();
-    await flip('GPS', false)();
+    await flip('GPS')();
     expect(await screen.findByRole('switch', { name: 'GPS' })).not.toBeChecked();
   });
 
@@ -179,7 +176,8 @@ describe('the preview banner and controls', () => {
     await press('Odinstaluj')();
     expect(screen.getByText('Notatnik zespołu: nie zainstalowano.')).toBeOnTheScreen();
     expect((await storedState(stored)).applications).not.toContainEqual(TEST_APP);
-    expect(onChanged).toHaveBeenCalledTimes(4);
+    // Each change of the applications says so, for the page to read its list again.
+    expect(onChanged.mock.calls).toEqual(Array(4).fill([{ applications: true }]));
   });
 
   test.each<[string, PreviewDriver['runBackgroundWork'], string]>([

@@ -6,9 +6,15 @@
  */
 import type { ReactElement } from 'react';
 
+/** What a change of the simulated phone touched. */
+export interface PhoneChange {
+  /** The installed applications changed: the page reads its application list again. */
+  applications: boolean;
+}
+
 export interface PreviewControlsProps {
   /** Called after the simulated phone or the background work changed what the page shows. */
-  onChanged?: () => void;
+  onChanged?: (change: PhoneChange) => void;
 }
 
 /** The line that says the phone's data are simulated; nothing on a phone. */

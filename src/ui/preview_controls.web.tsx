@@ -5,13 +5,20 @@
  * instead of at the next cycle.
  */
 import React, { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Divider, IconButton, Switch, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Divider, IconButton, Text } from 'react-native-paper';
 
 import type { PreviewHooks } from '../platform/app_platform.web';
 import type { SimulatedPhone, SimulatedPhoneState } from '../platform/simulated/simulated_phone';
-import { dmSans, QuelmarButton, QuelmarColors, QuelmarExpandable } from './brand';
-import type { PreviewControlsProps } from './preview_controls';
+import {
+  dmSans,
+  MIN_TOUCH_HEIGHT,
+  QuelmarButton,
+  QuelmarColors,
+  QuelmarExpandable,
+  webAttributes,
+} from './brand';
+import type { PhoneChange, PreviewControlsProps } from './preview_controls';
 
 export const PREVIEW_BANNER = 'Podgląd w przeglądarce: dane telefonu są symulowane.';
 
@@ -91,7 +98,13 @@ export function PreviewControls({
   );
 }
 
-function PhoneControls({ preview, onChanged }: { preview: PreviewDriver; onChanged?: () => void }) {
+function PhoneControls({
+  preview,
+  onChanged,
+}: {
+  preview: PreviewDriver;
+  onChanged?: (change: PhoneChange) => void;
+}) {
   const [phone, setPhone] = useState<SimulatedPhoneState | null>(null);
   const [working, setWorking] = useState(false);
   const [running, setRunning] = useState(false);
@@ -122,12 +135,14 @@ function PhoneControls({ preview, onChanged }: { preview: PreviewDriver; onChang
     setWorking(true);
     setNotice(null);
     try {
-      const next = await preview.phone.change((simulated) => {
+      const { next, applications } = await preview.phone.change((simulated) => {
+        const before = JSON.stringify(simulated.state().applications);
         edit(simulated);
-        return simulated.state();
+        const after = simulated.state();
+        return { next: after, applications: JSON.stringify(after.applications) !== before };
       });
       if (mounted.current) setPhone(next);
-      onChanged?.();
+      onChanged?.({ applications });
     } catch {
       if (mounted.current) setNotice(PREVIEW_NOTICES.changeFailed);
     } finally {
@@ -156,7 +171,7 @@ function PhoneControls({ preview, onChanged }: { preview: PreviewDriver; onChang
       setNotice(outcome);
       setRunning(false);
     }
-    onChanged?.();
+    onChanged?.({ applications: false });
   };
 
   if (phone === null) {
@@ -177,7 +192,7 @@ function PhoneControls({ preview, onChanged }: { preview: PreviewDriver; onChang
       </Text>
 
       <Divider />
-      <Text variant="titleSmall" accessibilityRole="header">
+      <Text variant="titleSmall" accessibilityRole="header" {...webAttributes({ 'aria-level': 2 })}>
         Bateria
       </Text>
       <View style={styles.line}>
@@ -185,6 +200,7 @@ function PhoneControls({ preview, onChanged }: { preview: PreviewDriver; onChang
           icon="minus"
           mode="outlined"
           accessibilityLabel="Obniż poziom baterii"
+          style={styles.iconButton}
           disabled={working || battery <= 0}
           onPress={() => setBattery(Math.max(0, battery - BATTERY_STEP))}
         />
@@ -192,6 +208,13 @@ function PhoneControls({ preview, onChanged }: { preview: PreviewDriver; onChang
           style={styles.battery}
           accessibilityLabel="Poziom baterii"
           accessibilityValue={{ text: `${battery}%` }}
+          // A name needs a role in the browser: the level is a meter from 0 to 100.
+          {...webAttributes({
+            role: 'meter',
+            'aria-valuenow': battery,
+            'aria-valuemin': 0,
+            'aria-valuemax': 100,
+          })}
         >
           {battery}%
         </Text>
@@ -199,6 +222,7 @@ function PhoneControls({ preview, onChanged }: { preview: PreviewDriver; onChang
           icon="plus"
           mode="outlined"
           accessibilityLabel="Podnieś poziom baterii"
+          style={styles.iconButton}
           disabled={working || battery >= 100}
           onPress={() => setBattery(Math.min(100, battery + BATTERY_STEP))}
         />
@@ -245,7 +269,7 @@ function PhoneControls({ preview, onChanged }: { preview: PreviewDriver; onChang
       />
 
       <Divider />
-      <Text variant="titleSmall" accessibilityRole="header">
+      <Text variant="titleSmall" accessibilityRole="header" {...webAttributes({ 'aria-level': 2 })}>
         Aplikacja testowa
       </Text>
       <Text>
@@ -301,7 +325,7 @@ function PhoneControls({ preview, onChanged }: { preview: PreviewDriver; onChang
       </View>
 
       <Divider />
-      <Text variant="titleSmall" accessibilityRole="header">
+      <Text variant="titleSmall" accessibilityRole="header" {...webAttributes({ 'aria-level': 2 })}>
         System
       </Text>
       <Text>
@@ -338,6 +362,10 @@ function PhoneControls({ preview, onChanged }: { preview: PreviewDriver; onChang
   );
 }
 
+/**
+ * A switch whose whole row, label included, is the control: a target as tall as any other and as
+ * wide as the card, where the browser's own switch is 20 high.
+ */
 function SwitchRow({
   label,
   value,
@@ -350,16 +378,21 @@ function SwitchRow({
   onChange: (on: boolean) => void;
 }) {
   return (
-    <View style={styles.switchRow}>
+    <Pressable
+      role="switch"
+      aria-checked={value}
+      aria-disabled={disabled}
+      accessibilityState={{ checked: value, disabled }}
+      aria-label={label}
+      disabled={disabled}
+      onPress={() => onChange(!value)}
+      style={[styles.switchRow, disabled && styles.switchDisabled]}
+    >
       <Text style={styles.switchLabel}>{label}</Text>
-      <Switch
-        value={value}
-        disabled={disabled}
-        accessibilityLabel={label}
-        color={QuelmarColors.primaryBlue}
-        onValueChange={onChange}
-      />
-    </View>
+      <View style={[styles.track, value && styles.trackOn]}>
+        <View style={[styles.thumb, value && styles.thumbOn]} />
+      </View>
+    </Pressable>
   );
 }
 
@@ -383,8 +416,21 @@ const styles = StyleSheet.create({
   battery: { minWidth: 56, textAlign: 'center', fontSize: 16, ...dmSans(700) },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   grow: { flexGrow: 1 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  // The target is what Paper's 1-wide outline leaves inside the button.
+  iconButton: { width: MIN_TOUCH_HEIGHT + 2, height: MIN_TOUCH_HEIGHT + 2 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH_HEIGHT },
+  switchDisabled: { opacity: 0.5 },
   switchLabel: { flex: 1 },
+  track: {
+    width: 44,
+    height: 24,
+    borderRadius: 12,
+    padding: 3,
+    backgroundColor: QuelmarColors.rowLabelGrey,
+  },
+  trackOn: { backgroundColor: QuelmarColors.primaryBlue },
+  thumb: { width: 18, height: 18, borderRadius: 9, backgroundColor: QuelmarColors.white },
+  thumbOn: { alignSelf: 'flex-end' },
   notice: { textAlign: 'center' },
 });
 

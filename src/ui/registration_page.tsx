@@ -5,22 +5,26 @@
  */
 import React, { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Appbar, ProgressBar, Text } from 'react-native-paper';
 
 import { isSendingEnabled } from '../sync/background_sync';
 import {
   dmSans,
+  ITEM_GAP,
   QuelmarAppBar,
   QuelmarButton,
   QuelmarCard,
   QuelmarColors,
+  QuelmarDialog,
   QuelmarLogo,
   QuelmarTextInput,
   QuelmarWordmark,
+  webAttributes,
 } from './brand';
 import { DeviceInformation } from './device_information';
+import { ExpandableText } from './expandable_text';
 import { MonitoringInformation } from './monitoring_information';
-import { PreviewBanner, PreviewControls } from './preview_controls';
+import { PreviewBanner, PreviewControls, type PhoneChange } from './preview_controls';
 import {
   _RegistrationPageState,
   defaultSeams,
@@ -33,8 +37,15 @@ import { ScannerScreen, type ScanOutcome } from './scanner_screen';
 export const PAGE_MAX_WIDTH = 560;
 /** The margin around the page's column. */
 export const PAGE_MARGIN = 24;
+/** The height of the progress bar's box. */
+export const PROGRESS_HEIGHT = 4;
+/** The id of the message box, which describes a refused code field. */
+const MESSAGE_ID = 'registration-message';
 
 type Answer = (answer: boolean | null) => void;
+
+/** How often a change of the preview's phone looks again whether the page is free to read it. */
+const PREVIEW_RETRY_MS = 50;
 
 interface Pending<T> {
   resolve(value: T): void;
@@ -89,39 +100,73 @@ export function RegistrationPage({ seams }: { seams?: Partial<RegistrationSeams>
     }
   };
   const dialogClosed = useCallback(() => setConfirming(null), []);
-  // The browser preview's phone changed: show its new readings, as a return to the app would.
-  const previewChanged = useCallback(() => {
-    if (!state.busy) void state.load();
+  // The browser preview's phone changed: show its new readings, as a return to the app would, and
+  // its application list when that changed. A refresh that is running read the phone before the
+  // change, and one started now would return at once, so the page waits for it to end.
+  const previewChanged = useCallback(
+    ({ applications }: PhoneChange) => {
+      void (async () => {
+        while (state.isShown && (state.busy || state.refreshing)) {
+          await new Promise((resolve) => setTimeout(resolve, PREVIEW_RETRY_MS));
+        }
+        if (state.isShown) await state.load({ includeApps: applications });
+      })();
+    },
+    [state],
+  );
+  // The code the last registration refused and why; the field is marked invalid while it still
+  // holds that code and the message still says why.
+  const [refusal, setRefusal] = useState<{ code: string; message: string } | null>(null);
+  const register = useCallback(async () => {
+    if (state.busy) return;
+    const code = state.codeInput;
+    await state.register();
+    const { syncState: record, message: said } = state;
+    setRefusal(record === null && said !== null ? { code, message: said } : null);
   }, [state]);
 
   const { busy, message, syncState } = state;
   const registered = syncState !== null;
+  const codeRefused =
+    !busy && refusal !== null && refusal.message === message && refusal.code === state.codeInput;
 
   return (
     <View style={styles.page}>
-      <PreviewBanner />
-      <QuelmarAppBar>
-        <Appbar.Content title={<QuelmarWordmark />} />
-      </QuelmarAppBar>
+      <View {...webAttributes({ role: 'banner' })}>
+        <PreviewBanner />
+        <QuelmarAppBar>
+          <Appbar.Content title={<QuelmarWordmark />} />
+        </QuelmarAppBar>
+      </View>
       <ScrollView contentContainerStyle={styles.scroll}>
-        <View style={styles.column}>
+        <View style={styles.column} {...webAttributes({ role: 'main' })}>
           <View style={styles.logo}>
             <QuelmarLogo size={96} />
           </View>
-          <Text variant="headlineSmall" accessibilityRole="header" style={styles.centred}>
+          <Text
+            variant="headlineSmall"
+            accessibilityRole="header"
+            {...webAttributes({ 'aria-level': 1 })}
+            style={styles.centred}
+          >
             {registered ? 'Urządzenie zarejestrowane' : 'Zarejestruj urządzenie'}
           </Text>
-          {busy && <ProgressBar indeterminate accessibilityLabel="Trwa operacja" />}
-          {message !== null && (
-            <View
-              style={styles.messageBox}
-              accessibilityLiveRegion="polite"
-              aria-live="polite"
-              accessible
-            >
-              <Text style={styles.centred}>{message}</Text>
+          {busy && (
+            // On the web Paper's bar takes the height of its box, so its box is fixed.
+            <View style={styles.progress}>
+              <ProgressBar indeterminate accessibilityLabel="Trwa operacja" />
             </View>
           )}
+          {/* The live region stays for the page's life, so that each new text is announced. */}
+          <View
+            nativeID={MESSAGE_ID}
+            style={message === null ? styles.noMessage : styles.messageBox}
+            accessibilityLiveRegion="polite"
+            aria-live="polite"
+            accessible={message !== null}
+          >
+            {message !== null && <Text style={styles.centred}>{message}</Text>}
+          </View>
           {registered ? (
             <>
               <Text style={styles.centred}>
@@ -139,9 +184,10 @@ export function RegistrationPage({ seams }: { seams?: Partial<RegistrationSeams>
                     <Text style={styles.centred}>Odczyt oczekuje na wysłanie.</Text>
                   )}
                   {hasValue(syncState, 'lastError') && (
-                    <Text style={[styles.centred, styles.error]}>
-                      {String(syncState.get('lastError'))}
-                    </Text>
+                    <ExpandableText
+                      text={String(syncState.get('lastError'))}
+                      style={StyleSheet.flatten([styles.centred, styles.error])}
+                    />
                   )}
                 </View>
               </QuelmarCard>
@@ -172,17 +218,17 @@ export function RegistrationPage({ seams }: { seams?: Partial<RegistrationSeams>
                 placeholder="QM-ABCD-EFGH-JKLM"
                 value={state.codeInput}
                 onChangeText={(text) => state.setCodeInput(text)}
-                onSubmitEditing={() => {
-                  if (!state.busy) void state.register();
-                }}
+                onSubmitEditing={() => void register()}
                 disabled={busy}
+                invalid={codeRefused}
+                describedBy={MESSAGE_ID}
                 autoCapitalize="characters"
                 autoCorrect={false}
                 autoComplete="off"
                 spellCheck={false}
                 returnKeyType="done"
               />
-              <QuelmarButton mode="contained" disabled={busy} onPress={state.register}>
+              <QuelmarButton mode="contained" disabled={busy} onPress={register}>
                 Zarejestruj urządzenie
               </QuelmarButton>
               <QuelmarButton
@@ -214,7 +260,7 @@ export function RegistrationPage({ seams }: { seams?: Partial<RegistrationSeams>
 
 /**
  * The confirmation of `disconnect`. Drawn apart from the page so that the page's redraws leave the
- * portal alone. Dismissing it (outside tap, the back action) answers null.
+ * dialog alone. Dismissing it (outside tap, the back action, Escape) answers null.
  */
 const DisconnectDialog = memo(function DisconnectDialog({
   answer,
@@ -228,32 +274,36 @@ const DisconnectDialog = memo(function DisconnectDialog({
     answer?.(value);
   };
   return (
-    <Portal>
-      <Dialog visible={answer !== null} onDismiss={() => onAnswer(null)}>
-        <Dialog.Title>Odłączyć urządzenie?</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">
-            Wysyłanie w tle zostanie wyłączone. Ponowna rejestracja będzie wymagała nowego kodu ze
-            strony.
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
+    <QuelmarDialog
+      visible={answer !== null}
+      title="Odłączyć urządzenie?"
+      onDismiss={() => onAnswer(null)}
+      actions={
+        <>
           <QuelmarButton mode="text" onPress={() => onAnswer(false)}>
             Anuluj
           </QuelmarButton>
           <QuelmarButton mode="contained" onPress={() => onAnswer(true)}>
             Odłącz
           </QuelmarButton>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        </>
+      }
+    >
+      <Text variant="bodyMedium">
+        Wysyłanie w tle zostanie wyłączone. Ponowna rejestracja będzie wymagała nowego kodu ze
+        strony.
+      </Text>
+    </QuelmarDialog>
   );
 });
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: QuelmarColors.pageBackground },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: PAGE_MARGIN },
-  column: { width: '100%', maxWidth: PAGE_MAX_WIDTH, gap: 16 },
+  column: { width: '100%', maxWidth: PAGE_MAX_WIDTH, gap: ITEM_GAP },
+  progress: { height: PROGRESS_HEIGHT, overflow: 'hidden' },
+  // No box while there is no message, and no gap for it either.
+  noMessage: { marginTop: -ITEM_GAP },
   logo: { alignItems: 'center' },
   centred: { textAlign: 'center' },
   bold: dmSans(700),

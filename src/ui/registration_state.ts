@@ -221,8 +221,11 @@ export class _RegistrationPageState {
     }
   }
 
-  /** Re-reads the sync state record and, for a registered device, refreshes the information. */
-  async load(): Promise<void> {
+  /**
+   * Re-reads the sync state record and, for a registered device, refreshes the information;
+   * `includeApps` is for the browser preview, whose simulated phone can change its applications.
+   */
+  async load({ includeApps = false }: { includeApps?: boolean } = {}): Promise<void> {
     try {
       const record = await readSyncState();
       if (!this.shown) return;
@@ -231,7 +234,7 @@ export class _RegistrationPageState {
       if (!this.acting) this.busy = false;
       this.redraw();
       if (record !== null) {
-        await this.refreshInformation();
+        await this.refreshInformation({ includeApps });
       }
     } catch {
       if (!this.shown) return;
