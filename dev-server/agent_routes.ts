@@ -246,6 +246,9 @@ export function agentHandler(side: AgentSide) {
       res.setHeader('Allow', route.method);
       throw new HttpError(405, 'Niedozwolona metoda.');
     }
+    // Only a request the endpoint would serve uses up a switch: one without a valid token is
+    // refused as it would be without the fault.
+    const agent = route.endpoint === 'enroll' ? null : authenticate(req);
     const fault = faults.take(route.endpoint);
     const ctx: FaultContext = {
       res,
@@ -261,7 +264,6 @@ export function agentHandler(side: AgentSide) {
       },
     };
     if (await answerFault(fault, ctx)) return;
-    const agent = route.endpoint === 'enroll' ? null : authenticate(req);
     const body = route.method === 'POST' ? await readJson(req) : {};
     sendJson(res, 200, await route.handle(agent, body, fault, ctx), cors);
   };
