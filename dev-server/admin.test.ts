@@ -1,5 +1,5 @@
 import type { DevServer } from './server';
-import { call, encryptFor, enrollAgent, startTestServer } from './test_client';
+import { call, encryptFor, enrollAgent, startTestServer, type Answer } from './test_client';
 
 let server: DevServer;
 
@@ -147,5 +147,25 @@ describe('device page', () => {
     const image = /src="data:image\/svg\+xml;base64,([^"]+)"/.exec(page.text)![1];
     expect(Buffer.from(image, 'base64').toString()).toMatch(/^<svg[^>]*viewBox/);
     expect((await enroll(display.replaceAll('-', ''))).status).toBe(200);
+  });
+});
+
+describe('admin answers', () => {
+  // No other page may frame the admin side: it has no login, a click in a frame would act on it.
+  test.each<[string, () => Promise<Answer>]>([
+    ['the device page', () => admin('/', { headers: { Accept: 'text/html' } })],
+    [
+      'the "Połącz kodem" page',
+      () => admin('/connect', { method: 'POST', headers: { Origin: server.adminOrigin } }),
+    ],
+    ['a list', () => admin('/admin/agents')],
+    ['a refusal', () => admin('/admin/codes', { body: {}, headers: { Host: 'quelmar.example' } })],
+  ])('%s may not be framed, stored or sniffed', async (_title, send) => {
+    const answer = await send();
+    expect(answer.headers['content-security-policy']).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+    expect([answer.headers['cache-control'], answer.headers['x-content-type-options']]).toEqual([
+      'no-store',
+      'nosniff',
+    ]);
   });
 });

@@ -2,8 +2,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { renderConnect, renderOverview } from './admin_page';
 import { ENDPOINTS, faultError, type Endpoint, type Fault, type FaultSwitches } from './faults';
-import { HttpError, readJson, requestUrl, sendJson } from './http';
+import { API_HEADERS, HttpError, readJson, requestUrl, sendJson, setHeaders } from './http';
 import { isValidExpiry, type IssuedCode, type Store } from './store';
+
+// The pages load nothing but their own inline style and the code's image; no site may frame them.
+const ADMIN_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'none'";
 
 /** What the admin side needs of the server around it. */
 export interface AdminSide {
@@ -22,6 +26,7 @@ export function adminHandler(side: AdminSide) {
   const { store, faults } = side;
 
   return async function handleAdmin(req: IncomingMessage, res: ServerResponse) {
+    setHeaders(res, { ...API_HEADERS, 'Content-Security-Policy': ADMIN_POLICY });
     const adminPort = side.port();
     const allowedHosts = [`127.0.0.1:${adminPort}`, `localhost:${adminPort}`];
     // Refuses pages of other origins and rebound host names: the admin side has no login.
@@ -35,10 +40,7 @@ export function adminHandler(side: AdminSide) {
     const url = requestUrl(req, `http://${req.headers.host}`);
     const route = `${req.method} ${url.pathname}`;
     const html = (page: string) => {
-      res.writeHead(200, {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src data:",
-      });
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(page);
     };
     const data = () => ({

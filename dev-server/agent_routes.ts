@@ -9,7 +9,16 @@ import {
   type FaultContext,
   type FaultSwitches,
 } from './faults';
-import { HttpError, isObject, readJson, requestUrl, sendJson, type Body } from './http';
+import {
+  API_HEADERS,
+  HttpError,
+  isObject,
+  readJson,
+  requestUrl,
+  sendJson,
+  setHeaders,
+  type Body,
+} from './http';
 import { serveStatic } from './static_files';
 import {
   CODE_ALPHABET,
@@ -224,6 +233,8 @@ export function agentHandler(side: AgentSide) {
   };
 
   return async function handleAgent(req: IncomingMessage, res: ServerResponse) {
+    // The app's files replace the caching header with their own.
+    setHeaders(res, API_HEADERS);
     const cors = corsHeaders(req.headers.origin);
     if (req.method === 'OPTIONS') {
       if (Object.keys(cors).length === 0) throw new HttpError(403, 'Niedozwolone źródło żądania.');

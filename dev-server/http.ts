@@ -12,6 +12,20 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * Headers of every answer of an interface: an answer may carry a token or what agents reported,
+ * so no cache keeps it and no browser reads it as another type than it says.
+ */
+export const API_HEADERS = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+} as const;
+
+/** Sets `headers` on an answer before its head is written; `writeHead` may still replace one. */
+export function setHeaders(res: ServerResponse, headers: Record<string, string>): void {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+}
+
 export type Body = Record<string, unknown>;
 
 export const isObject = (v: unknown): v is Body =>
