@@ -56,6 +56,7 @@ interface AgentRoute {
     body: Body,
     fault: Fault | undefined,
     ctx: FaultContext,
+    req: IncomingMessage,
   ) => Promise<unknown>;
 }
 
@@ -82,6 +83,29 @@ export function corsHeaders(origin: string | undefined): Record<string, string> 
     'Access-Control-Max-Age': '600',
     Vary: 'Origin',
   };
+}
+
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+
+/**
+ * The origin a request was sent to when that is one of this server's own loopback addresses at
+ * its port, else `origin`. The agent requires the enrollment's answer to name the origin it
+ * enrolled at, and a person may dial any of these names.
+ */
+function dialledOrigin(req: IncomingMessage, origin: string): string {
+  const host = (req.headers.host ?? '').toLowerCase();
+  let dialled: URL;
+  try {
+    dialled = new URL(`https://${host}`);
+  } catch {
+    return origin;
+  }
+  const own = new URL(origin);
+  return dialled.host === host &&
+    LOOPBACK_NAMES.includes(dialled.hostname) &&
+    dialled.port === own.port
+    ? dialled.origin
+    : origin;
 }
 
 /** The routing fields that the protected header must carry for `record` of `kind`. */
@@ -176,7 +200,7 @@ export function agentHandler(side: AgentSide) {
     '/api/agents/enroll': {
       method: 'POST',
       endpoint: 'enroll',
-      handle: async (_agent, body) => {
+      handle: async (_agent, body, _fault, _ctx, req) => {
         if (typeof body.code !== 'string' || !CODE_PATTERN.test(body.code)) {
           throw new HttpError(400, 'Nieprawidłowy format kodu rejestracyjnego.');
         }
@@ -187,7 +211,7 @@ export function agentHandler(side: AgentSide) {
         if (result === 'expired') throw new HttpError(410, 'Kod rejestracyjny wygasł.');
         const { agent, secret } = result;
         const token = [AGENT_TOKEN_PREFIX, agent.clientId, agent.agentId, secret].join('.');
-        return { serverUrl: side.origin(), token };
+        return { serverUrl: dialledOrigin(req, side.origin()), token };
       },
     },
     '/api/agents/heartbeat': {
@@ -276,6 +300,6 @@ export function agentHandler(side: AgentSide) {
     };
     if (await answerFault(fault, ctx)) return;
     const body = route.method === 'POST' ? await readJson(req) : {};
-    sendJson(res, 200, await route.handle(agent, body, fault, ctx), cors);
+    sendJson(res, 200, await route.handle(agent, body, fault, ctx, req), cors);
   };
 }

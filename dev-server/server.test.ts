@@ -94,6 +94,24 @@ describe('enrollment', () => {
     expect([answer.status, answer.json]).toEqual([status, { detail }]);
   });
 
+  // An agent may reach this server under any of its loopback names; its origin check must pass.
+  test.each<[string, (port: string) => string, (port: string) => string]>([
+    ['127.0.0.1', (p) => `127.0.0.1:${p}`, (p) => `https://127.0.0.1:${p}`],
+    ['localhost', (p) => `localhost:${p}`, (p) => `https://localhost:${p}`],
+    ['localhost in capitals', (p) => `LOCALHOST:${p}`, (p) => `https://localhost:${p}`],
+    ['::1', (p) => `[::1]:${p}`, (p) => `https://[::1]:${p}`],
+    ['another host name', (p) => `quelmar.example:${p}`, () => server.origin],
+    ['a loopback name at another port', () => 'localhost:1', () => server.origin],
+    ['a loopback name with a path', (p) => `localhost:${p}/x`, () => server.origin],
+  ])('an enrollment sent to %s names as its server', async (_title, host, expected) => {
+    const port = new URL(server.origin).port;
+    const answer = await call(api('enroll'), {
+      body: { code: server.createCode().code, platform: 'android' },
+      headers: { Host: host(port) },
+    });
+    expect([answer.status, answer.json.serverUrl]).toEqual([200, expected(port)]);
+  });
+
   test('a code is used once, also by two enrollments at the same time', async () => {
     const { code } = server.createCode();
     const body = { code, platform: 'android' };
