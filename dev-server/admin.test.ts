@@ -138,6 +138,32 @@ describe('device page', () => {
     expect(page.text).toContain('Połącz kodem');
   });
 
+  test('lists 100 devices a page, the latest enrolled first, with links to the others', async () => {
+    const other = await startTestServer();
+    try {
+      const ids = Array.from({ length: 101 }, () => {
+        const result = other.store.enroll(other.createCode().code, 'android');
+        if (typeof result === 'string') throw new Error(result);
+        return result.agent.agentId;
+      });
+      const listed = async (query: string) => {
+        const answer = await call(`${other.adminOrigin}/${query}`);
+        const count = ids.filter((id) => answer.text.includes(id)).length;
+        return [answer.status, count, answer.text] as const;
+      };
+      const [status, count, first] = await listed('');
+      expect([status, count]).toEqual([200, 100]);
+      expect(first).toContain('Urządzenia 1–100 z 101.');
+      expect(first).toContain('href="/?page=2"');
+      expect(first).not.toContain(ids[0]);
+      const [, rest, second] = await listed('?page=2');
+      expect([rest, second.includes(ids[0])]).toEqual([1, true]);
+      expect((await listed('?page=0'))[0]).toBe(400);
+    } finally {
+      await other.close();
+    }
+  });
+
   test('"Połącz kodem" shows a usable code as text and as a Data Matrix image', async () => {
     const page = await admin('/connect', {
       method: 'POST',

@@ -9,6 +9,9 @@ import { isValidExpiry, type IssuedCode, type Store } from './store';
 const ADMIN_POLICY =
   "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'none'";
 
+/** Devices per page of the device list: each costs a few indexed reads. */
+export const OVERVIEW_PAGE_SIZE = 100;
+
 /** What the admin side needs of the server around it. */
 export interface AdminSide {
   store: Store;
@@ -43,13 +46,20 @@ export function adminHandler(side: AdminSide) {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(page);
     };
-    const data = () => ({
-      agents: store.agents(),
-      heartbeats: store.heartbeats(),
-      reports: store.reports(),
-      alerts: store.alerts(),
-    });
-    if (route === 'GET /') return html(renderOverview(data()));
+    if (route === 'GET /') {
+      const page = Number(url.searchParams.get('page') ?? '1');
+      if (!Number.isSafeInteger(page) || page < 1)
+        throw new HttpError(400, 'Nieprawidłowa strona.');
+      const offset = (page - 1) * OVERVIEW_PAGE_SIZE;
+      return html(
+        renderOverview({
+          rows: store.overview(offset, OVERVIEW_PAGE_SIZE),
+          offset,
+          pageSize: OVERVIEW_PAGE_SIZE,
+          total: store.agentCount(),
+        }),
+      );
+    }
     if (route === 'POST /connect') return html(await renderConnect(side.createCode()));
     if (route === 'POST /admin/codes') {
       const body = await readJson(req);
@@ -88,7 +98,8 @@ export function adminHandler(side: AdminSide) {
       return sendJson(res, 200, { keyId: await side.rotateCompanyKey() });
     }
     const list = /^GET \/admin\/(agents|heartbeats|reports|alerts)$/.exec(route);
-    if (list) return sendJson(res, 200, data()[list[1] as keyof ReturnType<typeof data>]);
+    if (list)
+      return sendJson(res, 200, store[list[1] as 'agents' | 'heartbeats' | 'reports' | 'alerts']());
     if (route === 'GET /admin/status') {
       return sendJson(res, 200, {
         origin: side.origin(),
