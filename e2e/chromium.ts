@@ -45,6 +45,8 @@ export interface LaunchOptions {
    * every other certificate is checked as usual.
    */
   acceptCertificates?: string[];
+  /** Further switches, after the usual ones. */
+  args?: string[];
 }
 
 /** The command-line switches the browser runs with. */
@@ -65,6 +67,7 @@ export function chromiumArgs(options: LaunchOptions = {}, uid = process.getuid?.
       `--ignore-certificate-errors-spki-list=${options.acceptCertificates.map(spkiHash).join(',')}`,
     );
   }
+  args.push(...(options.args ?? []));
   return args;
 }
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startDevServer, type DevServer, type DevServerOptions } from '../dev-server/server';
-import { buildWebApp, PROJECT_ROOT, type WebBuild } from './web_build';
+import { buildWebApp, PROJECT_ROOT, type WebBuild, type WebBuildOptions } from './web_build';
 
 export interface PreviewOptions extends Omit<DevServerOptions, 'staticDirectory'> {
   /** Where the web app is built; `dist/web` in the project unless given. */
@@ -16,6 +16,10 @@ export interface PreviewOptions extends Omit<DevServerOptions, 'staticDirectory'
   log?: (chunk: string) => void;
   /** The bundler's parallel tasks; all cores unless given. */
   maxWorkers?: number;
+  /** The build's cache directory (see `WebBuildOptions`). */
+  cacheDirectory?: string;
+  /** Receives the build's process while it runs. */
+  onChild?: WebBuildOptions['onChild'];
 }
 
 export interface Preview {
@@ -38,6 +42,8 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       outputDirectory,
       log: options.log,
       maxWorkers: options.maxWorkers,
+      cacheDirectory: options.cacheDirectory,
+      onChild: options.onChild,
     });
     return { server, build, appUrl: `${server.origin}/` };
   } catch (error) {
