@@ -15,6 +15,28 @@ import { generateCompanyKey, Store, type CompanyKey } from './store';
 
 export { AGENT_TOKEN_PREFIX } from './agent_routes';
 
+/** A port the server was to listen on is taken, most often by a server started before. */
+export class PortInUse extends Error {
+  constructor(
+    readonly port: number,
+    readonly side: 'agent' | 'admin',
+  ) {
+    super(`Port ${port} is in use`);
+    this.name = 'PortInUse';
+  }
+
+  /** What a person can do about it, in the words of a command line that has `--port` options. */
+  advice(command: string): string {
+    const option = this.side === 'agent' ? '--port' : '--admin-port';
+    return (
+      `Port ${this.port} (the ${this.side === 'agent' ? 'agent interface and app' : 'admin page'}) ` +
+      `is already in use, most likely by a server started before that is still running. Stop ` +
+      `that one (Ctrl+C in its terminal, or kill its process), or start on another port: ` +
+      `${command} -- ${option} <port>`
+    );
+  }
+}
+
 /** How to start the server. Ports 0 pick free ones. */
 export interface DevServerOptions {
   tls: { key: string | Buffer; cert: string | Buffer };
@@ -134,14 +156,17 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     }
   });
   const adminServer = createHttpServer(handleWith(handleAdmin));
-  const listen = (server: Server, port: number) =>
+  const listen = (server: Server, port: number, side: PortInUse['side']) =>
     new Promise<number>((resolve, reject) => {
-      server.once('error', reject);
+      server.once('error', (error: NodeJS.ErrnoException) =>
+        reject(error.code === 'EADDRINUSE' ? new PortInUse(port, side) : error),
+      );
       server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
     });
   try {
-    origin = `https://${hostName}:${await listen(agentServer, options.port ?? 0)}`;
-    const adminOrigin = `http://127.0.0.1:${await listen(adminServer, options.adminPort ?? 0)}`;
+    origin = `https://${hostName}:${await listen(agentServer, options.port ?? 0, 'agent')}`;
+    const adminPort = await listen(adminServer, options.adminPort ?? 0, 'admin');
+    const adminOrigin = `http://127.0.0.1:${adminPort}`;
     return {
       origin,
       adminOrigin,

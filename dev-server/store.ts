@@ -155,6 +155,20 @@ export function displayCode(code: string): string {
   return `QM-${code.slice(2, 6)}-${code.slice(6, 10)}-${code.slice(10, 14)}`;
 }
 
+/**
+ * How long a code stays valid, for a person at this machine: "valid for 15 minutes, until 17:42"
+ * in local time, with the date when it is not today.
+ */
+export function validityText(expiresAt: string, now = Date.now()): string {
+  const expires = new Date(expiresAt);
+  const minutes = Math.round((expires.getTime() - now) / 60_000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const time = `${pad(expires.getHours())}:${pad(expires.getMinutes())}`;
+  const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  const until = day(expires) === day(new Date(now)) ? time : `${day(expires)} ${time}`;
+  return `valid for ${minutes} minute${minutes === 1 ? '' : 's'}, until ${until}`;
+}
+
 /** Makes a new RSA-3072 company key with the exponent 65537. */
 export async function generateCompanyKey(): Promise<CompanyKey> {
   const { publicKey, privateKey } = await generateKeyPairAsync('rsa', {

@@ -33,8 +33,6 @@ export async function startTestPreview(
     hostName: 'localhost',
     database: ':memory:',
     outputDirectory,
-    // A cache of its own: builds for other addresses run at the same time.
-    cacheDirectory: `${outputDirectory}-cache`,
     // The build runs beside other test files; it leaves them most of the cores.
     maxWorkers: 2,
   });
@@ -52,7 +50,8 @@ export async function startTestPreview(
       await browser.close();
       await preview.server.close();
       await rm(outputDirectory, { recursive: true, force: true });
-      await rm(`${outputDirectory}-cache`, { recursive: true, force: true });
+      // The build's cache, beside it: of this test's address only.
+      await rm(`${outputDirectory}.cache`, { recursive: true, force: true });
     },
   };
 }

@@ -184,7 +184,6 @@ describe('the web app as npm start serves it', () => {
 describe('a rebuild', () => {
   test('keeps the bundler cache of the same address, and its bundle names that address', async () => {
     const { build } = preview;
-    const cacheDirectory = `${build.outputDirectory}-cache`;
     // As after a source edit: the inputs no longer match the stamp. The edited module itself would
     // be transformed again on top of what this measures.
     await rm(path.join(build.outputDirectory, '.quelmar-build.json'));
@@ -192,7 +191,6 @@ describe('a rebuild', () => {
     const again = await buildWebApp({
       serverUrl: build.serverUrl,
       outputDirectory: build.outputDirectory,
-      cacheDirectory,
       maxWorkers: 2,
     });
     const ms = performance.now() - started;

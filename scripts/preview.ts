@@ -18,8 +18,10 @@ export interface PreviewOptions extends Omit<DevServerOptions, 'staticDirectory'
   maxWorkers?: number;
   /** The build's cache directory (see `WebBuildOptions`). */
   cacheDirectory?: string;
-  /** Receives the build's process while it runs. */
-  onChild?: WebBuildOptions['onChild'];
+  /** Stops the build (and with it the start) when aborted. */
+  signal?: WebBuildOptions['signal'];
+  /** Receives the server once it listens, before the build starts. */
+  onServer?: (server: DevServer) => void;
 }
 
 export interface Preview {
@@ -37,13 +39,14 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const outputDirectory = options.outputDirectory ?? path.join(PROJECT_ROOT, 'dist', 'web');
   const server = await startDevServer({ ...options, staticDirectory: outputDirectory });
   try {
+    options.onServer?.(server);
     const build = await buildWebApp({
       serverUrl: server.origin,
       outputDirectory,
       log: options.log,
       maxWorkers: options.maxWorkers,
       cacheDirectory: options.cacheDirectory,
-      onChild: options.onChild,
+      signal: options.signal,
     });
     return { server, build, appUrl: `${server.origin}/` };
   } catch (error) {

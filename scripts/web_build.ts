@@ -4,7 +4,7 @@
  * beside itself for the server, and measures the JavaScript that a browser downloads. A build is
  * reused while neither the sources nor the server address have changed.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -22,13 +22,6 @@ export const PROJECT_ROOT = path.resolve(__dirname, '..');
 export const JAVASCRIPT_GZIP_GOAL_BYTES = 1_500_000;
 
 const STAMP_FILE = '.quelmar-build.json';
-/** The bundler's cache and the compressed files of earlier builds, unless a build names another. */
-export const DEFAULT_CACHE_DIRECTORY = path.join(
-  PROJECT_ROOT,
-  'node_modules',
-  '.cache',
-  'quelmar-web',
-);
 /** Where in the cache directory the address of the build that last filled the cache is noted. */
 const CACHED_ADDRESS_FILE = 'server-address.txt';
 /** Smaller files gain less from compression than a request's headers weigh. */
@@ -81,12 +74,12 @@ export interface WebBuildOptions {
   /** The bundler's parallel tasks; all cores unless given (tests leave cores to other tests). */
   maxWorkers?: number;
   /**
-   * The bundler's cache and the compressed files of earlier builds; `DEFAULT_CACHE_DIRECTORY`
+   * The bundler's cache and the compressed files of earlier builds; `<outputDirectory>.cache`
    * unless given. Builds for different addresses at the same time need different ones.
    */
   cacheDirectory?: string;
-  /** Receives the expo command's process while it runs, so that a stop can end it. */
-  onChild?: (child: ChildProcess) => void;
+  /** Ends the expo command and fails the build when aborted. */
+  signal?: AbortSignal;
 }
 
 async function listFiles(directory: string): Promise<string[]> {
@@ -243,7 +236,9 @@ function runExpoExport(options: WebBuildOptions & { clear: boolean; metroTemp: s
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
-    options.onChild?.(child);
+    // Expo ends with 0 when it is terminated: the abort, not the exit code, says the build failed.
+    const abort = () => child.kill('SIGTERM');
+    options.signal?.addEventListener('abort', abort, { once: true });
     let output = '';
     const collect = (chunk: Buffer) => {
       output += chunk.toString();
@@ -253,7 +248,10 @@ function runExpoExport(options: WebBuildOptions & { clear: boolean; metroTemp: s
     child.stderr.on('data', collect);
     child.once('error', reject);
     child.once('exit', (code) => {
-      if (code === 0) {
+      options.signal?.removeEventListener('abort', abort);
+      if (options.signal?.aborted) {
+        reject(new Error('The build was stopped'));
+      } else if (code === 0) {
         resolve();
       } else {
         reject(new Error(`expo export failed with exit code ${code}:\n${output.slice(-4000)}`));
@@ -278,7 +276,7 @@ export async function buildWebApp(options: WebBuildOptions): Promise<WebBuild> {
       () => false,
     ));
   if (!reusable) {
-    const cacheDirectory = path.resolve(options.cacheDirectory ?? DEFAULT_CACHE_DIRECTORY);
+    const cacheDirectory = path.resolve(options.cacheDirectory ?? `${outputDirectory}.cache`);
     const metroTemp = path.join(cacheDirectory, 'tmp');
     await mkdir(metroTemp, { recursive: true });
     // The bundler's cache keys a module by its source, not by the address inlined into it: a
@@ -288,6 +286,7 @@ export async function buildWebApp(options: WebBuildOptions): Promise<WebBuild> {
     clearedCache = cachedAddress !== options.serverUrl;
     await rm(addressFile, { force: true });
     await rm(outputDirectory, { recursive: true, force: true });
+    options.signal?.throwIfAborted();
     await runExpoExport({ ...options, outputDirectory, clear: clearedCache, metroTemp });
     await writeFile(addressFile, options.serverUrl);
     await copyDecoderWasm(outputDirectory);
