@@ -36,6 +36,7 @@ module.exports = {
         ...nodeFolders.map((dir) => `<rootDir>/src/${dir}/**/*.test.ts`),
         '<rootDir>/dev-server/**/*.test.ts',
         '<rootDir>/agent/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['/node_modules/', '\\.page\\.test\\.tsx?$'],
     },

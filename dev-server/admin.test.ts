@@ -1,5 +1,5 @@
 import type { DevServer } from './server';
-import { call, encryptFor, enrollAgent, startTestServer } from './test_client';
+import { call, encryptFor, enrollAgent, startTestServer, type Answer } from './test_client';
 
 let server: DevServer;
 
@@ -138,6 +138,32 @@ describe('device page', () => {
     expect(page.text).toContain('Połącz kodem');
   });
 
+  test('lists 100 devices a page, the latest enrolled first, with links to the others', async () => {
+    const other = await startTestServer();
+    try {
+      const ids = Array.from({ length: 101 }, () => {
+        const result = other.store.enroll(other.createCode().code, 'android');
+        if (typeof result === 'string') throw new Error(result);
+        return result.agent.agentId;
+      });
+      const listed = async (query: string) => {
+        const answer = await call(`${other.adminOrigin}/${query}`);
+        const count = ids.filter((id) => answer.text.includes(id)).length;
+        return [answer.status, count, answer.text] as const;
+      };
+      const [status, count, first] = await listed('');
+      expect([status, count]).toEqual([200, 100]);
+      expect(first).toContain('Urządzenia 1–100 z 101.');
+      expect(first).toContain('href="/?page=2"');
+      expect(first).not.toContain(ids[0]);
+      const [, rest, second] = await listed('?page=2');
+      expect([rest, second.includes(ids[0])]).toEqual([1, true]);
+      expect((await listed('?page=0'))[0]).toBe(400);
+    } finally {
+      await other.close();
+    }
+  });
+
   test('"Połącz kodem" shows a usable code as text and as a Data Matrix image', async () => {
     const page = await admin('/connect', {
       method: 'POST',
@@ -147,5 +173,25 @@ describe('device page', () => {
     const image = /src="data:image\/svg\+xml;base64,([^"]+)"/.exec(page.text)![1];
     expect(Buffer.from(image, 'base64').toString()).toMatch(/^<svg[^>]*viewBox/);
     expect((await enroll(display.replaceAll('-', ''))).status).toBe(200);
+  });
+});
+
+describe('admin answers', () => {
+  // No other page may frame the admin side: it has no login, a click in a frame would act on it.
+  test.each<[string, () => Promise<Answer>]>([
+    ['the device page', () => admin('/', { headers: { Accept: 'text/html' } })],
+    [
+      'the "Połącz kodem" page',
+      () => admin('/connect', { method: 'POST', headers: { Origin: server.adminOrigin } }),
+    ],
+    ['a list', () => admin('/admin/agents')],
+    ['a refusal', () => admin('/admin/codes', { body: {}, headers: { Host: 'quelmar.example' } })],
+  ])('%s may not be framed, stored or sniffed', async (_title, send) => {
+    const answer = await send();
+    expect(answer.headers['content-security-policy']).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+    expect([answer.headers['cache-control'], answer.headers['x-content-type-options']]).toEqual([
+      'no-store',
+      'nosniff',
+    ]);
   });
 });

@@ -1,13 +1,14 @@
 import bwipjs from 'bwip-js';
 
-import type { AgentRow, HeartbeatRow, IssuedCode, StoredAlert, StoredReport } from './store';
+import type { AlertLine, IssuedCode, OverviewRow, ReportLine } from './store';
 
-/** What the overview page shows. */
+/** What the overview page shows: one page of the device list. */
 export interface Overview {
-  agents: AgentRow[];
-  heartbeats: HeartbeatRow[];
-  reports: StoredReport[];
-  alerts: StoredAlert[];
+  rows: OverviewRow[];
+  /** The position of the page's first device in the whole list, from 0. */
+  offset: number;
+  pageSize: number;
+  total: number;
 }
 
 const ESCAPES: Record<string, string> = {
@@ -24,8 +25,14 @@ export function escapeHtml(value: unknown): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
-const STYLE = `body{font-family:sans-serif;margin:2rem;color:#1b1b1f}table{border-collapse:collapse}
-td,th{border:1px solid #ccc;padding:.4rem;text-align:left;vertical-align:top}
+// Values come from agents and may be long without a space. The columns have fixed shares of the
+// window and every cell breaks a text anywhere it must, so the table keeps to the window's width.
+const STYLE = `body{font-family:sans-serif;margin:2rem;color:#1b1b1f}
+table{border-collapse:collapse;width:100%;table-layout:fixed}
+td,th{border:1px solid #ccc;padding:.4rem;text-align:left;vertical-align:top;overflow-wrap:anywhere}
+th:nth-child(-n+3){width:16%}th:nth-child(4){width:24%}
+ul{margin:0;padding-left:1.2rem}
+@media (max-width:600px){body{margin:.5rem;font-size:.8rem}td,th{padding:.2rem}}
 .code{font:700 2rem monospace;letter-spacing:.1rem}`;
 
 function page(title: string, body: string): string {
@@ -33,42 +40,54 @@ function page(title: string, body: string): string {
 <style>${STYLE}</style></head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
 }
 
-const latest = <T extends { agentId: string }>(rows: T[], agentId: string) =>
-  rows.filter((r) => r.agentId === agentId).reverse();
+const orNothing = (text: string | null) => text ?? '';
 
-function summaryCell(report: StoredReport | undefined): string {
+function summaryCell(report: ReportLine | undefined): string {
   if (!report) return 'brak';
-  const s = report.summary;
+  let addresses = orNothing(report.ipAddresses);
+  try {
+    const list: unknown = JSON.parse(addresses);
+    if (Array.isArray(list)) addresses = list.join(', ');
+  } catch {
+    // shown as it came
+  }
   const lines = [
-    `${s.hostName ?? ''} · ${s.osName ?? ''} ${s.osVersion ?? ''}`,
-    `IP: ${Array.isArray(s.ipAddresses) ? s.ipAddresses.join(', ') : ''}`,
-    `stan z ${s.observedAt ?? '?'}, odebrano ${report.receivedAt}`,
+    `${orNothing(report.hostName)} · ${orNothing(report.osName)} ${orNothing(report.osVersion)}`,
+    `IP: ${addresses}`,
+    `stan z ${report.observedAt ?? '?'}, odebrano ${report.receivedAt}`,
   ];
   return lines.map(escapeHtml).join('<br>');
 }
 
-function alertsCell(alerts: StoredAlert[]): string {
+function alertsCell(alerts: AlertLine[]): string {
   if (alerts.length === 0) return 'brak';
-  const items = alerts
-    .slice(0, 5)
-    .map(
-      ({ alert: a }) =>
-        `<li>${[a.occurredAt, a.severity, a.title, a.message].map(escapeHtml).join(' · ')}</li>`,
-    );
+  const items = alerts.map(
+    (a) =>
+      `<li>${[a.occurredAt, a.severity, a.title, a.message].map((t) => escapeHtml(orNothing(t))).join(' · ')}</li>`,
+  );
   return `<ul>${items.join('')}</ul>`;
 }
 
-/** The read-only device list with the "Połącz kodem" action. */
-export function renderOverview(data: Overview): string {
-  const rows = data.agents.map((agent) => {
-    const heartbeat = latest(data.heartbeats, agent.agentId)[0];
-    const report = latest(data.reports, agent.agentId)[0];
+function pageLinks({ offset, pageSize, total, rows }: Overview): string {
+  if (total <= pageSize && offset === 0) return '';
+  const page = Math.floor(offset / pageSize) + 1;
+  const links = [
+    page > 1 ? `<a href="/?page=${page - 1}">Nowsze</a>` : '',
+    offset + rows.length < total ? `<a href="/?page=${page + 1}">Starsze</a>` : '',
+  ].filter(Boolean);
+  const shown = rows.length ? `${offset + 1}–${offset + rows.length}` : '0';
+  return `<p>Urządzenia ${shown} z ${total}. ${links.join(' ')}</p>`;
+}
+
+/** The read-only device list, the latest enrolled first, with the "Połącz kodem" action. */
+export function renderOverview(overview: Overview): string {
+  const rows = overview.rows.map(({ agent, heartbeat, report, alerts }) => {
     const cells = [
       escapeHtml(agent.agentId),
       escapeHtml(`${agent.platform}, ${agent.enrolledAt}`),
       heartbeat ? escapeHtml(`${heartbeat.receivedAt} (${heartbeat.agentVersion})`) : 'brak',
       summaryCell(report),
-      alertsCell(latest(data.alerts, agent.agentId)),
+      alertsCell(alerts),
     ];
     return `<tr>${cells.map((c) => `<td>${c}</td>`).join('')}</tr>`;
   });
@@ -78,7 +97,8 @@ export function renderOverview(data: Overview): string {
     : '<p>Brak zarejestrowanych urządzeń.</p>';
   return page(
     'Monitoring',
-    `<form method="post" action="/connect"><button>Połącz kodem</button></form>${table}`,
+    `<form method="post" action="/connect"><button>Połącz kodem</button></form>` +
+      `${pageLinks(overview)}${table}`,
   );
 }
 

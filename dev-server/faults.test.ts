@@ -223,6 +223,20 @@ test('a fault with a count applies that often, then the endpoint works again', a
   expect(statuses).toEqual([500, 500, 200]);
 });
 
+test.each(['heartbeat', 'encryption', 'information', 'alerts'] as const)(
+  'a request to %s without a valid token is refused and leaves a one-shot fault to the agent',
+  async (endpoint) => {
+    server.setFault(endpoint, { kind: 'status', status: 503, times: 1 });
+    const url = `${server.origin}/api/agents/${endpoint}`;
+    const method = endpoint === 'encryption' ? 'GET' : 'POST';
+    const body = method === 'POST' ? {} : undefined;
+    expect((await call(url, { method, body })).status).toBe(401);
+    expect((await call(url, { method, body, token: `${token}x` })).status).toBe(401);
+    expect((await agentRequest(endpoint)).status).toBe(503);
+    expect((await agentRequest(endpoint)).status).toBe(200);
+  },
+);
+
 test('a fault touches only its endpoint, and clearing restores it', async () => {
   server.setFault('encryption', { kind: 'notReady' });
   expect((await agentRequest('heartbeat')).status).toBe(200);

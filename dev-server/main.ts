@@ -3,8 +3,8 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { ensureDevTls } from './dev_tls';
-import { startDevServer } from './server';
-import { Store } from './store';
+import { PortInUse, startDevServer } from './server';
+import { Store, validityText } from './store';
 
 const USAGE = `Usage: npm run server -- [code] [--data DIR] [--port N] [--admin-port N]
   [--tls-key FILE --tls-cert FILE] [--code-minutes N]`;
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     const store = new Store(database);
     try {
       const code = store.createCode(codeTtlMs);
-      console.log(`${code.display}  (ważny do ${code.expiresAt})`);
+      console.log(`${code.display}  (${validityText(code.expiresAt)})`);
     } finally {
       store.close();
     }
@@ -79,10 +79,16 @@ async function main(): Promise<void> {
   if (caPath) console.log(`Trust CA:    ${caPath}`);
   console.log(`Data:        ${dataDir}`);
   console.log(`Company key: ${server.companyKeyId()}`);
-  console.log(`Code:        ${code.display}  (ważny do ${code.expiresAt})`);
+  console.log(`Code:        ${code.display}  (${validityText(code.expiresAt)})`);
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(
+    error instanceof PortInUse
+      ? error.advice('npm run server')
+      : error instanceof Error
+        ? error.message
+        : error,
+  );
   process.exit(1);
 });

@@ -3,7 +3,14 @@ import { request } from 'node:http';
 import { request as requestTls } from 'node:https';
 
 import type { DevServer } from './server';
-import { call, encryptFor, enrollAgent, startTestServer, TEST_CA } from './test_client';
+import {
+  call,
+  encryptFor,
+  enrollAgent,
+  startTestServer,
+  TEST_CA,
+  type Answer,
+} from './test_client';
 
 let server: DevServer;
 
@@ -85,6 +92,24 @@ describe('enrollment', () => {
   ])('%s is refused', async (_title, code, status, detail) => {
     const answer = await call(api('enroll'), { body: { code: code(), platform: 'android' } });
     expect([answer.status, answer.json]).toEqual([status, { detail }]);
+  });
+
+  // An agent may reach this server under any of its loopback names; its origin check must pass.
+  test.each<[string, (port: string) => string, (port: string) => string]>([
+    ['127.0.0.1', (p) => `127.0.0.1:${p}`, (p) => `https://127.0.0.1:${p}`],
+    ['localhost', (p) => `localhost:${p}`, (p) => `https://localhost:${p}`],
+    ['localhost in capitals', (p) => `LOCALHOST:${p}`, (p) => `https://localhost:${p}`],
+    ['::1', (p) => `[::1]:${p}`, (p) => `https://[::1]:${p}`],
+    ['another host name', (p) => `quelmar.example:${p}`, () => server.origin],
+    ['a loopback name at another port', () => 'localhost:1', () => server.origin],
+    ['a loopback name with a path', (p) => `localhost:${p}/x`, () => server.origin],
+  ])('an enrollment sent to %s names as its server', async (_title, host, expected) => {
+    const port = new URL(server.origin).port;
+    const answer = await call(api('enroll'), {
+      body: { code: server.createCode().code, platform: 'android' },
+      headers: { Host: host(port) },
+    });
+    expect([answer.status, answer.json.serverUrl]).toEqual([200, expected(port)]);
   });
 
   test('a code is used once, also by two enrollments at the same time', async () => {
@@ -371,5 +396,40 @@ describe('bad request targets', () => {
     ['the admin side', () => server.adminOrigin],
   ])('%s answers a target that is no URL with 400', async (_title, origin) => {
     expect(await sendTarget(origin(), 'http://[')).toBe(400);
+  });
+});
+
+describe('answers of the agent interface', () => {
+  // The enrollment answer carries the token: no cache may keep it, no browser may sniff it.
+  test.each<[string, () => Promise<Answer>]>([
+    [
+      'an enrollment',
+      () => call(api('enroll'), { body: { code: server.createCode().code, platform: 'android' } }),
+    ],
+    ['a refusal without a token', () => call(api('encryption'))],
+    ['an unknown path', () => call(`${server.origin}/api/agents/absent`)],
+    ['another method', () => call(api('enroll'), { method: 'GET' })],
+    [
+      'a preflight',
+      () =>
+        call(api('encryption'), {
+          method: 'OPTIONS',
+          headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'GET' },
+        }),
+    ],
+    [
+      'a fault',
+      async () => {
+        server.setFault('heartbeat', { kind: 'status', status: 503, times: 1 });
+        const { token } = await enrollAgent(server);
+        return call(api('heartbeat'), { token, body: { agentVersion: 'quelmarApp/1.2.0' } });
+      },
+    ],
+  ])('%s is neither stored nor sniffed', async (_title, send) => {
+    const answer = await send();
+    expect([answer.headers['cache-control'], answer.headers['x-content-type-options']]).toEqual([
+      'no-store',
+      'nosniff',
+    ]);
   });
 });

@@ -3,6 +3,7 @@ import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { request as requestTls } from 'node:https';
+import { checkServerIdentity } from 'node:tls';
 import { join } from 'node:path';
 
 import { startDevServer, type DevServer, type DevServerOptions } from './server';
@@ -81,6 +82,9 @@ export function call(url: string, { method, body, rawBody, token, headers = {}, 
         method: method ?? (payload === undefined ? 'GET' : 'POST'),
         headers: all,
         ca: ca ?? TEST_CA,
+        // The certificate answers for the address dialled, also when a test sends another Host.
+        checkServerIdentity: (_host, certificate) =>
+          checkServerIdentity(new URL(url).hostname.replace(/^\[|\]$/g, ''), certificate),
       },
       (res) => {
         const chunks: Buffer[] = [];

@@ -10,15 +10,20 @@ import type { Browser } from 'playwright-core';
 
 import { startPreview, type Preview } from '../scripts/preview';
 import { serverCertificatePem } from '../src/testing/tls_fixtures';
-import { launchChromium } from './chromium';
+import { launchChromium, type LaunchOptions } from './chromium';
 
 export interface TestPreview extends Preview {
   browser: Browser;
   close(): Promise<void>;
 }
 
-/** Starts server, build and browser; `close` ends all three and removes the build. */
-export async function startTestPreview(): Promise<TestPreview> {
+/**
+ * Starts server, build and browser; `close` ends all three and removes the build. `browserArgs`
+ * are further Chromium switches.
+ */
+export async function startTestPreview(
+  browserArgs: LaunchOptions['args'] = [],
+): Promise<TestPreview> {
   const outputDirectory = await mkdtemp(path.join(os.tmpdir(), 'quelmar-preview-'));
   const { cert, key } = serverCertificatePem('localhost');
   const preview = await startPreview({
@@ -33,7 +38,7 @@ export async function startTestPreview(): Promise<TestPreview> {
   });
   let browser: Browser;
   try {
-    browser = await launchChromium({ acceptCertificates: [cert] });
+    browser = await launchChromium({ acceptCertificates: [cert], args: browserArgs });
   } catch (error) {
     await preview.server.close();
     throw error;
@@ -45,6 +50,8 @@ export async function startTestPreview(): Promise<TestPreview> {
       await browser.close();
       await preview.server.close();
       await rm(outputDirectory, { recursive: true, force: true });
+      // The build's cache, beside it: of this test's address only.
+      await rm(`${outputDirectory}.cache`, { recursive: true, force: true });
     },
   };
 }

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startDevServer, type DevServer, type DevServerOptions } from '../dev-server/server';
-import { buildWebApp, PROJECT_ROOT, type WebBuild } from './web_build';
+import { buildWebApp, PROJECT_ROOT, type WebBuild, type WebBuildOptions } from './web_build';
 
 export interface PreviewOptions extends Omit<DevServerOptions, 'staticDirectory'> {
   /** Where the web app is built; `dist/web` in the project unless given. */
@@ -16,6 +16,12 @@ export interface PreviewOptions extends Omit<DevServerOptions, 'staticDirectory'
   log?: (chunk: string) => void;
   /** The bundler's parallel tasks; all cores unless given. */
   maxWorkers?: number;
+  /** The build's cache directory (see `WebBuildOptions`). */
+  cacheDirectory?: string;
+  /** Stops the build (and with it the start) when aborted. */
+  signal?: WebBuildOptions['signal'];
+  /** Receives the server once it listens, before the build starts. */
+  onServer?: (server: DevServer) => void;
 }
 
 export interface Preview {
@@ -33,11 +39,14 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const outputDirectory = options.outputDirectory ?? path.join(PROJECT_ROOT, 'dist', 'web');
   const server = await startDevServer({ ...options, staticDirectory: outputDirectory });
   try {
+    options.onServer?.(server);
     const build = await buildWebApp({
       serverUrl: server.origin,
       outputDirectory,
       log: options.log,
       maxWorkers: options.maxWorkers,
+      cacheDirectory: options.cacheDirectory,
+      signal: options.signal,
     });
     return { server, build, appUrl: `${server.origin}/` };
   } catch (error) {

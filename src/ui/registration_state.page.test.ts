@@ -281,10 +281,12 @@ describe('the registration page state', () => {
     );
 
     test('an answer naming another origin is refused; nothing is stored and the code stays', async () => {
-      // The server names itself by its address; the agent asked it under another host name.
-      const page = openPage({
-        defaultServer: agent.server.origin.replace('127.0.0.1', 'localhost'),
-      });
+      // The enrollment's answer names another port of the server's host.
+      const other = new URL(agent.server.origin);
+      other.port = String(Number(other.port) + 1);
+      const answer = { serverUrl: other.origin, token: 'qmagent.a.b.c' };
+      agent.server.setFault('enroll', { kind: 'body', body: JSON.stringify(answer), times: 1 });
+      const page = openPage();
       await page.settle();
       const { display } = agent.server.createCode();
       page.state.setCodeInput(display);

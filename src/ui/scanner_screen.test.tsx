@@ -4,7 +4,12 @@ import { Platform } from 'react-native';
 
 import { answerCameraPrompt, cameraPrompts } from '../testing/fakes/camera';
 import { renderWithTheme } from '../testing/render';
+import { prepareDecoder } from './scanner_decoder';
 import { CameraUnavailable, ScannerScreen, type ScanOutcome } from './scanner_screen';
+
+// The browser's decoder loads WebAssembly, which only a browser test can show; here it loads or
+// fails as a test says.
+jest.mock('./scanner_decoder', () => ({ prepareDecoder: jest.fn(async () => {}) }));
 
 function openScanner() {
   const onClose = jest.fn<void, [ScanOutcome]>();
@@ -52,6 +57,15 @@ describe('ScannerScreen', () => {
     const onClose = openScanner();
     fireEvent(await camera(), 'mountError', { nativeEvent: { message: 'no camera' } });
     expect(onClose.mock.calls).toEqual([[{ failure: expect.any(CameraUnavailable) }]]);
+  });
+
+  test('a decoder that cannot load ends the scan with a failure, before any prompt', async () => {
+    answerCameraPrompt(true);
+    jest.mocked(prepareDecoder).mockRejectedValueOnce(new Error('wasm fetch failed'));
+    const onClose = openScanner();
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(onClose.mock.calls[0][0]).toEqual({ failure: expect.any(CameraUnavailable) });
+    expect([cameraPrompts(), screen.queryByLabelText('Podgląd aparatu')]).toEqual([0, null]);
   });
 
   test('in a browser without a camera the scan fails before any prompt', async () => {

@@ -1,7 +1,7 @@
 /**
  * The camera screen that reads one Data Matrix code for the registration page. It asks for the
  * camera with the platform's own prompt and closes with the decoded text, with nothing when the
- * user leaves, or with the failure when there is no camera, no scanner or no permission.
+ * user leaves, or with the failure when there is no camera, no decoder or no permission.
  */
 import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
@@ -9,6 +9,7 @@ import { Modal, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { QuelmarButton, QuelmarColors } from './brand';
+import { prepareDecoder } from './scanner_decoder';
 
 /** How the scanner screen ended. */
 export type ScanOutcome = { code: string | null } | { failure: unknown };
@@ -21,11 +22,20 @@ export class CameraUnavailable extends Error {
   }
 }
 
-/** Fails unless the camera may be used; the permission prompt is the platform's own. */
+/**
+ * Fails unless the camera may be used and its codes decoded; the permission prompt is the
+ * platform's own.
+ */
 export async function prepareCamera(): Promise<void> {
   // Only the browser can tell beforehand; on the phone a missing camera shows when it mounts.
   if (Platform.OS === 'web' && !(await CameraView.isAvailableAsync())) {
     throw new CameraUnavailable('No camera on this device');
+  }
+  // Before the prompt: without a decoder the camera would only show frames it cannot read.
+  try {
+    await prepareDecoder();
+  } catch {
+    throw new CameraUnavailable('The Data Matrix decoder cannot load');
   }
   const permission = await Camera.requestCameraPermissionsAsync();
   if (!permission.granted) {
