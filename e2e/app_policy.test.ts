@@ -120,11 +120,13 @@ describe('the app under its Content-Security-Policy', () => {
     expect(await page.evaluate(() => globalThis.quelmarPreview!.runBackgroundWork())).toEqual({
       [WORK_NAME]: true,
     });
-    // The first cycle, "send now" and the worker's cycle each sent a heartbeat.
+    // The first cycle, the work item's first run (due at registration), "send now" and the run
+    // asked for here each sent a heartbeat; the two runs each had a worker of their own. The
+    // item's lock made the run asked for wait for the first one, if that was still going.
     const agentId = preview.server.agents().at(-1)!.agentId;
-    expect(preview.server.heartbeats().filter((h) => h.agentId === agentId)).toHaveLength(3);
+    expect(preview.server.heartbeats().filter((h) => h.agentId === agentId)).toHaveLength(4);
 
-    expect(workers).toHaveLength(1);
+    expect(workers).toHaveLength(2);
     expect({ violations, elsewhere, errors }).toEqual({
       violations: [],
       elsewhere: [],
