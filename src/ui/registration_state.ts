@@ -5,7 +5,7 @@
  * world (time, the timer, the app lifecycle, the scanner and the disconnect dialog) comes in
  * through `RegistrationSeams`, so tests drive all of it without rendering.
  */
-import { RecordFormatError, textForm, type Json, type JsonMap } from '../common/json_map';
+import { requireText, textForm, type Json, type JsonMap } from '../common/json_map';
 import { formatLocalMinutes, parseIso8601 } from '../common/timestamps';
 import { monitoringSummary } from '../monitoring/monitoring_store';
 import { MissingPluginException, PlatformException, platform } from '../platform/platform';
@@ -362,11 +362,8 @@ export class _RegistrationPageState {
       const wasReady = this.backgroundReady;
       await this.ensureBackground();
       if (!isSendingEnabled(record) || !wasReady) {
-        const server = record.get('server');
-        const token = record.get('token');
-        if (typeof server !== 'string' || typeof token !== 'string') {
-          throw new RecordFormatError('The sync state record holds no text server and token');
-        }
+        const server = requireText(record, 'server', 'The sync state record');
+        const token = requireText(record, 'token', 'The sync state record');
         await configureBackground(serverUri(server), token);
       }
       await this.refreshInformation({ includeApps: true });
