@@ -10,10 +10,13 @@ import { shape } from '../testing/cases/json_map_cases';
 import {
   decodeJson,
   decodeJsonOrdered,
+  copyJson,
   encodeJson,
+  holdJson,
   JsonFormatError,
   MAX_JSON_DEPTH,
   type Json,
+  type JsonMap,
 } from './json_map';
 
 const calls = new PropertyFigures();
@@ -107,6 +110,28 @@ describe('the JSON codec under generated input', () => {
         expect(decoded.error).toBeUndefined();
         // Keys at every level in the map's order, values equal.
         expect(shape(decoded.value as Json)).toEqual(shape(withoutMinusZero(value)));
+      }),
+      propertyRuns(600),
+    );
+  });
+
+  test('holding any of its parts, in any order, leaves the text of a value as it was', () => {
+    fc.assert(
+      fc.property(jsonArbitrary, fc.array(fc.nat(), { maxLength: 6 }), (value, picks) => {
+        const fresh = encodeJson(copyJson(value));
+        const containers: (Json[] | JsonMap)[] = [];
+        const collect = (item: Json) => {
+          if (Array.isArray(item) || item instanceof Map) {
+            containers.push(item);
+            (Array.isArray(item) ? item : [...item.values()]).forEach(collect);
+          }
+        };
+        collect(value);
+        for (const pick of containers.length === 0 ? [] : picks) {
+          holdJson(containers[pick % containers.length]);
+          expect(encodeJson(value)).toBe(fresh);
+        }
+        expect(encodeJson(value)).toBe(fresh);
       }),
       propertyRuns(600),
     );

@@ -4,6 +4,7 @@ import {
   decodeJsonMap,
   decodeJsonOrdered,
   encodeJson,
+  holdJson,
   isJsonList,
   isJsonMap,
   jsonMap,
@@ -138,6 +139,56 @@ describe('encoding', () => {
   test('writes the next value afresh after a refusal', () => {
     expect(() => encodeJson([1, Number.NaN])).toThrow(TypeError);
     expect(encodeJson([2])).toBe('[2]');
+  });
+});
+
+describe('held values', () => {
+  const heldRecord = () =>
+    holdJson(m(['entry', m(['details', m(['kind', 'battery'])])], ['list', [1, m(['2', 'x'])]]));
+
+  test.each<[string, (record: JsonMap) => unknown]>([
+    ['set on the map', (record) => record.set('x', 1)],
+    ['delete on the map', (record) => record.delete('entry')],
+    ['clear on the map', (record) => record.clear()],
+    [
+      'set on a map inside',
+      (record) => ((record.get('entry') as JsonMap).get('details') as JsonMap).set('kind', 'x'),
+    ],
+    ['push on a list inside', (record) => (record.get('list') as Json[]).push(2)],
+  ])('refuse a change: %s', (_title, change) => {
+    const record = heldRecord();
+    const before = encodeJson(copyJson(record));
+    expect(() => change(record)).toThrow(TypeError);
+    expect(encodeJson(copyJson(record))).toBe(before);
+  });
+
+  test('are written from the text they keep from their first write', () => {
+    const entry = holdJson(m(['a', 1]));
+    const record = m(['queue', [entry, m(['b', 2])]], ['software', entry]);
+    expect(encodeJson(record)).toBe('{"queue":[{"a":1},{"b":2}],"software":{"a":1}}');
+    // Going round the guard shows where the next write takes the entry from.
+    Map.prototype.set.call(entry, 'a', 9);
+    expect(encodeJson(record)).toBe('{"queue":[{"a":1},{"b":2}],"software":{"a":1}}');
+    expect(encodeJson(copyJson(record))).toBe('{"queue":[{"a":9},{"b":2}],"software":{"a":9}}');
+  });
+
+  test('count their own levels towards the nesting limit', () => {
+    const wrapped = (levels: number) => {
+      let value: Json = holdJson(deepList(500) as Json[]);
+      for (let i = 0; i < levels; i++) value = [value];
+      return value;
+    };
+    expect(encodeJson(wrapped(MAX_JSON_DEPTH - 500))).toBe(nested(MAX_JSON_DEPTH, '[', ']', ''));
+    expect(() => encodeJson(wrapped(MAX_JSON_DEPTH - 499))).toThrow(TypeError);
+  });
+
+  test('copyJson of a held value can be changed', () => {
+    const copy = copyJson(heldRecord());
+    copy.set('x', 1);
+    (copy.get('list') as Json[]).push(2);
+    expect(encodeJson(copy)).toBe(
+      '{"entry":{"details":{"kind":"battery"}},"list":[1,{"2":"x"},2],"x":1}',
+    );
   });
 });
 

@@ -2,6 +2,7 @@ import {
   RecordFormatError,
   decodeJson,
   encodeJson,
+  isHeld,
   type Json,
   type JsonMap,
 } from '../common/json_map';
@@ -640,6 +641,26 @@ describe('queue and history', () => {
     const before = encodeJson(record);
     expect(() => observeDevice(record, report)).toThrow(RecordFormatError);
     expect(encodeJson(record)).toBe(before);
+  });
+});
+
+describe('held parts', () => {
+  test('the alerts raised and the new application map are held, so that saves reuse their text', () => {
+    const record = freshRecord();
+    observe(
+      record,
+      makeReport((r) => (r.mobile.batteryPercent = 5)),
+    );
+    const queue = record.get('queue') as Json[];
+    const history = record.get('history') as Json[];
+    const software = (record.get('baseline') as JsonMap).get('software');
+    expect([queue.length, isHeld(queue[0]), history[0] === queue[0], isHeld(software)]).toEqual([
+      1,
+      true,
+      true,
+      true,
+    ]);
+    expect(() => (queue[0] as JsonMap).set('severity', 'info')).toThrow(TypeError);
   });
 });
 

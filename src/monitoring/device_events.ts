@@ -4,6 +4,7 @@
  */
 import {
   copyJson,
+  holdJson,
   isJsonList,
   isJsonMap,
   optionalList,
@@ -100,14 +101,17 @@ export function observeDevice(record: JsonMap, report: JsonMap): void {
     for (const [key, value] of details) {
       allDetails.set(key, value);
     }
-    const alert = new Map<string, Json>([
-      ['eventId', newEventId()],
-      ['occurredAt', observedAt],
-      ['severity', severity],
-      ['title', title],
-      ['message', message],
-      ['details', allDetails],
-    ]);
+    // Held: alert records are replaced, never changed, so a save reuses their text.
+    const alert = holdJson(
+      new Map<string, Json>([
+        ['eventId', newEventId()],
+        ['occurredAt', observedAt],
+        ['severity', severity],
+        ['title', title],
+        ['message', message],
+        ['details', allDetails],
+      ]),
+    );
     queue.push(alert);
     raised.push(alert);
   };
@@ -311,7 +315,7 @@ function observeApplications(
       );
     }
   }
-  baseline.set('software', current);
+  baseline.set('software', holdJson(current));
   baseline.set('softwareScope', scope ?? null);
 }
 

@@ -7,6 +7,7 @@ import { APP_IDENTIFIER } from '../common/app_identity';
 import {
   copyJson,
   decodeJsonMap,
+  holdJson,
   encodeJson,
   isJsonMap,
   jsonMap,
@@ -283,7 +284,7 @@ export async function flushEventQueue(
         throw new RecordFormatError('The sync state record holds no encryption configuration');
       }
       const envelope = await encryptTelemetry(copyJson(entry), copyJson(configuration), 'alert');
-      queue[0] = jsonMap([['encrypted', envelope]]);
+      queue[0] = holdJson(jsonMap([['encrypted', envelope]]));
       monitoring.set('queue', [...queue]);
       await saveMonitoring(directory, monitoring);
     }

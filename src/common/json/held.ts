@@ -44,7 +44,8 @@ function freezeAll(value: Json): void {
  * a held list is frozen) and lets the encoder keep its text with it. Returns the same value.
  */
 export function holdJson<T extends JsonMap | Json[]>(value: T): T {
-  if ((value as { [HELD]?: HeldText })[HELD] !== undefined) {
+  // Already held, or frozen inside a held value: unchangeable as it is.
+  if (Object.isFrozen(value)) {
     return value;
   }
   // The place for the text goes on before the freeze; the encoder fills it on first use.
