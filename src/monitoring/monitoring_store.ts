@@ -35,7 +35,7 @@ export async function readMonitoring(directory: string): Promise<JsonMap> {
   if (!(await files.exists(path))) {
     return new Map();
   }
-  return holdEntries(decodeJsonMap(await files.readText(path)));
+  return holdMonitoringParts(decodeJsonMap(await files.readText(path)));
 }
 
 /**
@@ -44,7 +44,7 @@ export async function readMonitoring(directory: string): Promise<JsonMap> {
  * changed and reuses the text of the rest. A part of the wrong shape is left for its reader to
  * refuse.
  */
-function holdEntries(record: JsonMap): JsonMap {
+export function holdMonitoringParts(record: JsonMap): JsonMap {
   for (const key of ['queue', 'history']) {
     const list = record.get(key);
     if (isJsonList(list)) {
