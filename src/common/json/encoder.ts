@@ -234,36 +234,46 @@ function orderedCopy(map: JsonMap, object: Record<string, unknown>): OrderedCopy
 
 /** The text of a copy that holds ordered maps or held texts: JSON.stringify for the rest. */
 function writeCopy(copy: unknown): string {
+  // Every piece goes into one list joined once at the end: the long texts of held values are
+  // then copied once, not again at each level that holds them.
+  const out: string[] = [];
+  writeInto(copy, out);
+  return out.join('');
+}
+
+function writeInto(copy: unknown, out: string[]): void {
   if (copy instanceof HeldCopy) {
-    return copy.text;
-  }
-  if (copy instanceof OrderedCopy) {
+    out.push(copy.text);
+  } else if (copy instanceof OrderedCopy) {
     const { keys, values } = copy;
-    let text = '{';
+    out.push('{');
     for (let i = 0; i < keys.length; i++) {
-      text += (i === 0 ? '' : ',') + stringify(keys[i]) + ':' + writeCopy(values[i]);
+      out.push((i === 0 ? '' : ',') + stringify(keys[i]) + ':');
+      writeInto(values[i], out);
     }
-    return text + '}';
-  }
-  if (copy instanceof MixedCopy) {
+    out.push('}');
+  } else if (copy instanceof MixedCopy) {
     const inner = copy.value;
     if (Array.isArray(inner)) {
-      let text = '[';
+      out.push('[');
       for (let i = 0; i < inner.length; i++) {
-        text += (i === 0 ? '' : ',') + writeCopy(inner[i]);
+        if (i > 0) out.push(',');
+        writeInto(inner[i], out);
       }
-      return text + ']';
+      out.push(']');
+    } else {
+      // No key of this object is an array index, so its own keys are in map order.
+      const keys = Object.keys(inner);
+      out.push('{');
+      for (let i = 0; i < keys.length; i++) {
+        out.push((i === 0 ? '' : ',') + stringify(keys[i]) + ':');
+        writeInto(inner[keys[i]], out);
+      }
+      out.push('}');
     }
-    // No key of this object is an array index, so its own keys are in map order.
-    let text = '{';
-    let first = true;
-    for (const key of Object.keys(inner)) {
-      text += (first ? '' : ',') + stringify(key) + ':' + writeCopy(inner[key]);
-      first = false;
-    }
-    return text + '}';
+  } else {
+    out.push(stringify(copy));
   }
-  return stringify(copy);
 }
 
 // The writer in JavaScript, for values nested deeper than the engine's JSON.stringify allows. The

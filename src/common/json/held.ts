@@ -26,14 +26,19 @@ const HELD_MAP_PROTOTYPE: object = Object.freeze(
   }),
 );
 
+// Plain loops: a forEach per level would hold a native stack frame each, of which Hermes has few.
 function freezeAll(value: Json): void {
   if (Array.isArray(value)) {
     if (!Object.isFrozen(value)) {
-      value.forEach(freezeAll);
+      for (let i = 0; i < value.length; i++) {
+        freezeAll(value[i]);
+      }
       Object.freeze(value);
     }
   } else if (value instanceof Map && Object.getPrototypeOf(value) !== HELD_MAP_PROTOTYPE) {
-    value.forEach(freezeAll);
+    for (const item of value.values()) {
+      freezeAll(item);
+    }
     Object.setPrototypeOf(value, HELD_MAP_PROTOTYPE);
     Object.freeze(value);
   }
