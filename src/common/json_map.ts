@@ -21,7 +21,7 @@ export { optionalList, optionalMap, requireText, text, textForm } from './json/a
 export { decodeJson, mayHoldLaxNumber } from './json/fast_decode';
 export { decodeJsonOrdered } from './json/ordered_parser';
 export { encodeJson } from './json/encoder';
-export { holdJson, isHeld } from './json/held';
+export { holdJson } from './json/held';
 
 /**
  * Decodes a text that must hold a JSON object; any other JSON value fails with a

@@ -2,7 +2,6 @@ import {
   RecordFormatError,
   decodeJson,
   encodeJson,
-  isHeld,
   type Json,
   type JsonMap,
 } from '../common/json_map';
@@ -654,12 +653,12 @@ describe('held parts', () => {
     const queue = record.get('queue') as Json[];
     const history = record.get('history') as Json[];
     const software = (record.get('baseline') as JsonMap).get('software');
-    expect([queue.length, isHeld(queue[0]), history[0] === queue[0], isHeld(software)]).toEqual([
-      1,
-      true,
-      true,
-      true,
-    ]);
+    expect([
+      queue.length,
+      Object.isFrozen(queue[0]),
+      history[0] === queue[0],
+      Object.isFrozen(software),
+    ]).toEqual([1, true, true, true]);
     expect(() => (queue[0] as JsonMap).set('severity', 'info')).toThrow(TypeError);
   });
 });

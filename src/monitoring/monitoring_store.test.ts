@@ -6,7 +6,6 @@ import {
   copyJson,
   decodeJson,
   encodeJson,
-  isHeld,
   jsonMap,
   JsonFormatError,
   type Json,
@@ -54,13 +53,13 @@ describe('readMonitoring and saveMonitoring', () => {
     const queue = record.get('queue') as Json[];
     const baseline = record.get('baseline') as JsonMap;
     expect(
-      [...queue, ...(record.get('history') as Json[]), baseline.get('software')].map(isHeld),
+      [...queue, ...(record.get('history') as Json[]), baseline.get('software')].map((part) =>
+        Object.isFrozen(part),
+      ),
     ).toEqual(Array(6).fill(true));
-    expect([isHeld(record), isHeld(baseline), isHeld(record.get('conditions'))]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect(
+      [record, baseline, record.get('conditions')].map((part) => Object.isFrozen(part)),
+    ).toEqual([false, false, false]);
     await saveMonitoring(directory, record);
     record.set('queue', [jsonMap([['encrypted', jsonMap([['iv', 'z']])]]), ...queue.slice(1)]);
     await saveMonitoring(directory, record);

@@ -60,11 +60,6 @@ export function holdJson<T extends JsonMap | Json[]>(value: T): T {
   return value;
 }
 
-/** Whether the value was held with `holdJson`. */
-export function isHeld(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && heldText(value) !== undefined;
-}
-
 /** The place of a held value's text, undefined for any other value. */
 export function heldText(value: object): HeldText | undefined {
   return (value as { [HELD]?: HeldText })[HELD];
