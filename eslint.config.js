@@ -56,6 +56,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // The typecheck already refuses a name that a module does not export; this rule repeats it
+    // at a large share of the lint's time.
+    rules: { 'import/namespace': 'off' },
+  },
+  {
     // jest.isolateModules loads fresh module instances only through a synchronous require.
     files: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -6,12 +6,14 @@
  * `npm run bench:ui`; `npm run bench:hermes` measures the search under Hermes.
  */
 import { fireEvent, screen, userEvent } from '@testing-library/react-native';
+// The Jest preset replaces the global performance.now with Date.now, a millisecond clock.
+import { performance } from 'node:perf_hooks';
 
 import { jsonMap, type Json } from '../src/common/json_map';
 import { renderWithTheme } from '../src/testing/render';
 import { APPLICATION_PAGE, applicationIndex, applicationPage } from '../src/ui/application_list';
 import { DeviceInformation } from '../src/ui/device_information';
-import { applicationList, compare, KEYSTROKES, plainApplicationPage } from './workloads';
+import { applicationList, compare, goalLine, KEYSTROKES, plainApplicationPage } from './workloads';
 
 const LIMIT_MS = 1;
 const software: Json[] = applicationList();
@@ -36,13 +38,13 @@ test(`a keystroke over ${software.length} applications, ours beside the plain se
     const { medians } = compare(now, [repeated(plain, query), repeated(ours, query)], 9, 2);
     slowest = Math.max(slowest, medians[1] / REPEATS);
   }
-  const goal = slowest <= LIMIT_MS;
+  const [goalText, goal] = goalLine('slowest keystroke', slowest, LIMIT_MS, ' ms');
   process.stdout.write(
     `app list, ${software.length} entries, ${KEYSTROKES.length} keystrokes, medians, sides interleaved:\n` +
       `  applicationPage: ${ms(typing.medians[1] / KEYSTROKES.length)} per keystroke, slowest ${ms(slowest)}\n` +
       `  the same search written plainly: ${ms(typing.medians[0] / KEYSTROKES.length)} per keystroke\n` +
       `  ratio: ${typing.ratios[1].toFixed(3)} of the plain search\n` +
-      `${goal ? 'met' : 'MISSED'}: slowest keystroke ${ms(slowest)} ≤ ${LIMIT_MS} ms\n`,
+      `${goal ? 'met' : 'MISSED'}: ${goalText}\n`,
   );
   expect(goal).toBe(true);
 });

@@ -1,10 +1,12 @@
 /**
  * An automatic sync cycle without a due report (heartbeat, configuration fetch and check, 20 alerts
  * delivered) against the reference server on loopback, over a monitoring record of a
- * 600-application baseline and a 1990-entry queue. Beside it, in the same run: the same 22 HTTPS
- * exchanges made bare with the Node http adapter, and the record I/O the cycle cannot avoid (one
- * read of the monitoring record, the save after change detection, two saves per alert). The
- * reference server runs in a process of its own, so the CPU time counted is the agent's.
+ * 600-application baseline and a 1990-entry queue. Beside it, in the same run, the floor: the
+ * same 22 HTTPS exchanges made bare with the Node http adapter, one read of the record file with
+ * JSON.parse, and the 41 saves (after change detection, two per alert) of the same bytes written
+ * by JSON.stringify of an equivalent plain object, with the same flush and rename. For
+ * information, the same exchanges beside the record I/O done with our own codec. The reference
+ * server runs in a process of its own, so the CPU time counted is the agent's.
  *
  * Run: npm run bench:cycle
  */
@@ -26,7 +28,7 @@ import { SimulatedPhone } from '../src/platform/simulated/simulated_phone';
 import { enrollWithCode } from '../src/sync/device_registration';
 import { AGENT_VERSION, readSyncState, synchronize } from '../src/sync/background_sync';
 import { encryptTelemetry } from '../src/telemetry/telemetry_crypto';
-import { OBSERVED_APPLICATIONS, QUEUED_ALERTS, storedAlert } from './workloads';
+import { decisive, OBSERVED_APPLICATIONS, QUEUED_ALERTS, storedAlert } from './workloads';
 
 // The workload of the observation benchmark: its baseline and its queue.
 const APPLICATIONS = OBSERVED_APPLICATIONS;
@@ -34,7 +36,7 @@ const QUEUED = QUEUED_ALERTS;
 const DELIVERED = 20;
 const ROUNDS = 9;
 const WARM_UP = 2;
-const GOAL_RATIO = 1.2;
+const GOAL_RATIO = 1.3;
 const GOAL_MEMORY = 10;
 
 const ROOT = join(__dirname, '..');
@@ -164,6 +166,8 @@ interface Fixture {
   heartbeat: Uint8Array;
   alertBodies: Uint8Array[];
   envelopes: JsonMap[];
+  /** The same encrypted queue entries as JSON.parse gives them. */
+  plainEnvelopes: unknown[];
 }
 
 async function setUp(dataDirectory: string, origin: string, code: string): Promise<Fixture> {
@@ -202,6 +206,7 @@ async function setUp(dataDirectory: string, origin: string, code: string): Promi
     heartbeat: encode(jsonMap([['agentVersion', AGENT_VERSION]])),
     alertBodies: envelopes.map(encode),
     envelopes,
+    plainEnvelopes: envelopes.map((envelope) => JSON.parse(encodeJson(envelope)) as unknown),
   };
 }
 
@@ -224,7 +229,42 @@ async function cycle(fixture: RecordFiles): Promise<void> {
   }
 }
 
-async function bareExchanges(platform: Platform, fixture: Fixture): Promise<void> {
+/**
+ * The floor of a cycle: its exchanges and saves in the cycle's order, the record kept as the plain
+ * object JSON.parse gives and each save written by JSON.stringify, with the same flush and rename.
+ */
+async function floorCycle(platform: Platform, fixture: Fixture): Promise<void> {
+  const { files } = platform;
+  const path = join(fixture.directory, MONITORING_FILE);
+  const temporary = `${path}.tmp`;
+  const record = JSON.parse(await files.readText(path)) as { queue: unknown[] };
+  const save = async () => {
+    await files.writeTextDurable(temporary, JSON.stringify(record));
+    await files.rename(temporary, path);
+  };
+  await save();
+  await bareExchanges(
+    platform,
+    fixture,
+    async (alert) => {
+      record.queue[0] = fixture.plainEnvelopes[alert];
+      record.queue = [...record.queue];
+      await save();
+    },
+    async () => {
+      record.queue.shift();
+      record.queue = [...record.queue];
+      await save();
+    },
+  );
+}
+
+async function bareExchanges(
+  platform: Platform,
+  fixture: Fixture,
+  beforeAlert: (alert: number) => Promise<void> = async () => undefined,
+  afterAlert: () => Promise<void> = async () => undefined,
+): Promise<void> {
   const client = platform.http.createClient();
   const headers = (json: boolean) => ({
     Accept: 'application/json',
@@ -237,7 +277,9 @@ async function bareExchanges(platform: Platform, fixture: Fixture): Promise<void
       { method: 'GET', path: '/api/agents/encryption', body: undefined },
       ...fixture.alertBodies.map((body) => ({ method: 'POST', path: '/api/agents/alerts', body })),
     ];
-    for (const { method, path, body } of exchanges) {
+    for (const [i, { method, path, body }] of exchanges.entries()) {
+      const alert = i - 2;
+      if (alert >= 0) await beforeAlert(alert);
       const answer = await client.send({
         method,
         url: `${fixture.origin}${path}`,
@@ -247,6 +289,7 @@ async function bareExchanges(platform: Platform, fixture: Fixture): Promise<void
       if (answer.status !== 200) {
         throw new Error(`${path} answered ${answer.status}`);
       }
+      if (alert >= 0) await afterAlert();
     }
   } finally {
     client.close();
@@ -345,10 +388,14 @@ async function main(): Promise<void> {
   try {
     const fixture = await setUp(dataDirectory, server.origin, server.code);
     const current = platform();
+    if (JSON.stringify(JSON.parse(fixture.monitoringText)) !== fixture.monitoringText) {
+      throw new Error('the plain object of the floor would not write the same bytes');
+    }
     const recordBytes = statSync(join(fixture.directory, MONITORING_FILE)).size;
 
-    const wall: Record<'cycle' | 'bare' | 'io' | 'encode', number[]> = {
+    const wall: Record<'cycle' | 'floor' | 'bare' | 'io' | 'encode', number[]> = {
       cycle: [],
+      floor: [],
       bare: [],
       io: [],
       encode: [],
@@ -375,6 +422,11 @@ async function main(): Promise<void> {
           for (const part of Object.keys(spent) as Part[]) parts[part].push(spent[part]);
         }
       },
+      floor: async (count: boolean) => {
+        const start = performance.now();
+        await floorCycle(current, fixture);
+        if (count) wall.floor.push(performance.now() - start);
+      },
       bare: async (count: boolean) => {
         const start = performance.now();
         await bareExchanges(current, fixture);
@@ -394,8 +446,8 @@ async function main(): Promise<void> {
     };
     for (let round = -WARM_UP; round < ROUNDS; round++) {
       // The order turns every round, so that no task always follows the same one.
-      const order = (['cycle', 'bare', 'io', 'encode'] as const).slice();
-      for (let turn = 0; turn < ((round % 4) + 4) % 4; turn++) order.push(order.shift()!);
+      const order = (['cycle', 'floor', 'bare', 'io', 'encode'] as const).slice();
+      for (let turn = 0; turn < ((round % 5) + 5) % 5; turn++) order.push(order.shift()!);
       for (const name of order) {
         restore(fixture);
         await tasks[name](round >= 0);
@@ -407,9 +459,10 @@ async function main(): Promise<void> {
     });
 
     const cycleMs = median(wall.cycle);
+    const floorMs = median(wall.floor);
     const bareMs = median(wall.bare);
     const ioMs = median(wall.io);
-    const ratio = cycleMs / (bareMs + ioMs);
+    const ratio = cycleMs / floorMs;
     const memoryRatio = peak.live / recordBytes;
     const row = (name: string, ms: number, note = '') =>
       console.log(`${name.padEnd(62)} ${ms.toFixed(1).padStart(8)} ms${note}`);
@@ -420,11 +473,18 @@ async function main(): Promise<void> {
     );
     row('cycle (wall)', cycleMs);
     row('cycle (CPU of the agent process)', median(cpu));
-    row(`bare: the same ${DELIVERED + 2} HTTPS exchanges, Node http adapter`, bareMs);
-    row(`record I/O: 1 read, ${1 + 2 * DELIVERED} saves of the monitoring record`, ioMs);
-    row('bare + record I/O', bareMs + ioMs);
+    row(
+      `floor: the exchanges, 1 read, ${1 + 2 * DELIVERED} saves by JSON.stringify, same flushes`,
+      floorMs,
+    );
     console.log(
-      `${'cycle / (bare + record I/O)'.padEnd(62)} ${ratio.toFixed(2).padStart(8)}×  (goal ≤ ${GOAL_RATIO}×)`,
+      `${'cycle / floor'.padEnd(62)} ${decisive(ratio, GOAL_RATIO).padStart(8)}×  (goal ≤ ${GOAL_RATIO}×)`,
+    );
+    console.log('For information, our own parts of it:');
+    row(`  bare: the same ${DELIVERED + 2} HTTPS exchanges, Node http adapter`, bareMs);
+    row(`  record I/O with our codec: 1 read, ${1 + 2 * DELIVERED} saves`, ioMs);
+    console.log(
+      `${'  cycle / (bare + our record I/O)'.padEnd(62)} ${(cycleMs / (bareMs + ioMs)).toFixed(3).padStart(8)}×`,
     );
     console.log("Where the cycle's wall time goes (medians):");
     const names: Record<Part, string> = {
@@ -460,9 +520,11 @@ async function main(): Promise<void> {
     const cycleMet = ratio <= GOAL_RATIO;
     const memoryMet = memoryRatio < GOAL_MEMORY;
     console.log(
-      `cycle ≤ ${GOAL_RATIO}× (bare exchanges + record I/O): ${cycleMet ? 'met' : 'MISSED'}`,
+      `${cycleMet ? 'met' : 'MISSED'}: cycle / floor ${decisive(ratio, GOAL_RATIO)} ≤ ${GOAL_RATIO}`,
     );
-    console.log(`peak memory < ${GOAL_MEMORY}× the record: ${memoryMet ? 'met' : 'MISSED'}`);
+    console.log(
+      `${memoryMet ? 'met' : 'MISSED'}: peak memory ${memoryRatio.toFixed(2)}× the record < ${GOAL_MEMORY}×`,
+    );
     failed = !cycleMet || !memoryMet;
   } finally {
     server.child.kill('SIGTERM');

@@ -15,6 +15,7 @@ import { APPLICATION_PAGE, applicationIndex, applicationPage } from '../src/ui/a
 import {
   applicationList,
   compare,
+  queueChange,
   consume,
   consumed,
   denseRecordText,
@@ -29,13 +30,15 @@ import {
 
 declare const print: ((text: string) => void) | undefined;
 
-/** One measured line: our side against its baseline, in milliseconds. */
+/** One measured line: our side against its baseline, in milliseconds per run. */
 export interface Row {
   name: string;
   baseline: string;
   ours: number;
   base: number;
   ratio: number;
+  /** Milliseconds of the shortest timed sample (every side repeated to last at least 100 ms). */
+  sample: number;
 }
 
 const now: () => number =
@@ -44,7 +47,9 @@ const now: () => number =
     : () => Date.now();
 const engine =
   typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object' ? 'hermes' : 'v8';
-const ROUNDS = 15;
+const ROUNDS = 7;
+// Each timed sample lasts at least this long, so that Hermes's millisecond clock reads it to 1 %.
+const MIN_SAMPLE_MS = 100;
 
 const rows: Row[] = [];
 
@@ -62,6 +67,33 @@ function visit(value: Json[] | JsonMap): number {
   }
   return visited;
 }
+// The floor of an encoder that copies maps into plain objects for JSON.stringify: the copy alone,
+// without checks or order keeping, then JSON.stringify.
+const Plain = function Plain() {} as unknown as new () => Record<string, unknown>;
+Plain.prototype = Object.create(null);
+function plainOf(value: Json): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const list = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) list[i] = plainOf(value[i]);
+    return list;
+  }
+  const object = new Plain();
+  value.forEach((item, key) => {
+    object[key] = plainOf(item);
+  });
+  return object;
+}
+// Whether this engine's JSON.parse takes "1.", as Hermes 0.12's does: then decodeJson must search.
+const LAX_PARSE = (() => {
+  try {
+    JSON.parse('1.');
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
 function mapsOf(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) {
@@ -82,8 +114,15 @@ function row(
   base: () => unknown,
   rounds = ROUNDS,
 ) {
-  const { medians, ratios } = compare(now, [base, ours], rounds);
-  rows.push({ name, baseline, ours: medians[1], base: medians[0], ratio: ratios[1] });
+  const { medians, ratios, shortestSample } = compare(now, [base, ours], rounds, 2, MIN_SAMPLE_MS);
+  rows.push({
+    name,
+    baseline,
+    ours: medians[1],
+    base: medians[0],
+    ratio: ratios[1],
+    sample: shortestSample,
+  });
 }
 
 function check(condition: boolean, what: string): void {
@@ -137,9 +176,39 @@ for (const [label, text] of [
     () => mayHoldLaxNumber(text),
     () => JSON.parse(text),
   );
+  row(
+    `  ${label}: floor of encode: copy into plain objects, then JSON.stringify`,
+    'JSON.stringify',
+    () => JSON.stringify(plainOf(map)),
+    () => JSON.stringify(plain),
+  );
+  const saved = queueChange(text);
+  encodeJson(saved.record);
+  saved.change();
+  check(encodeJson(saved.record) === JSON.stringify(saved.plain), `${label} save after a change`);
+  row(
+    `save after one queue change, ${label}`,
+    'JSON.stringify',
+    () => {
+      saved.change();
+      return encodeJson(saved.record);
+    },
+    () => {
+      saved.change();
+      return JSON.stringify(saved.plain);
+    },
+  );
   for (const place of ['early', 'late'] as const) {
     const keyed = withIndexKey(text, place);
     check(encodeJson(decodeJson(keyed)) === keyed, `${label} record with a key ${place}`);
+    if (place === 'early') {
+      row(
+        `  ${label}: floor of decode: JSON.parse, a Map per object${LAX_PARSE ? ', the lax-number search' : ''}`,
+        'JSON.parse',
+        () => (LAX_PARSE ? mayHoldLaxNumber(keyed) : false) || mapsOf(JSON.parse(keyed)),
+        () => JSON.parse(keyed),
+      );
+    }
     row(
       `decodeJson, ${label}, one array-index key ${place}`,
       'JSON.parse',
@@ -172,7 +241,6 @@ for (const query of KEYSTROKES) {
     `the search for "${query}"`,
   );
 }
-const REPEATS = 20;
 const allKeystrokes = (page: (query: string) => unknown) => () => {
   for (const query of KEYSTROKES) consume(page(query));
 };
@@ -186,32 +254,27 @@ const typed = rows[rows.length - 1];
 typed.ours /= KEYSTROKES.length;
 typed.base /= KEYSTROKES.length;
 // The slowest keystroke, each repeated so that a millisecond clock can see it.
-let slowest = { query: '', ours: 0, base: 0, ratio: 0 };
+let slowest: Row | null = null;
 for (const query of KEYSTROKES) {
-  const { medians, ratios } = compare(
+  const { medians, ratios, shortestSample } = compare(
     now,
-    [
-      () => {
-        for (let i = 0; i < REPEATS; i++) consume(plainPage(query));
-      },
-      () => {
-        for (let i = 0; i < REPEATS; i++) consume(ourPage(query));
-      },
-    ],
-    5,
+    [() => plainPage(query), () => ourPage(query)],
+    3,
     1,
+    MIN_SAMPLE_MS,
   );
-  if (medians[1] / REPEATS > slowest.ours) {
-    slowest = { query, ours: medians[1] / REPEATS, base: medians[0] / REPEATS, ratio: ratios[1] };
+  if (slowest === null || medians[1] > slowest.ours) {
+    slowest = {
+      name: `search, slowest keystroke ("${query}")`,
+      baseline: 'the same search written plainly',
+      ours: medians[1],
+      base: medians[0],
+      ratio: ratios[1],
+      sample: shortestSample,
+    };
   }
 }
-rows.push({
-  name: `search, slowest keystroke ("${slowest.query}")`,
-  baseline: 'the same search written plainly',
-  ours: slowest.ours,
-  base: slowest.base,
-  ratio: slowest.ratio,
-});
+rows.push(slowest!);
 
 check(consumed(), 'something was measured');
 const line = JSON.stringify({ engine, rows });

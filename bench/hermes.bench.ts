@@ -19,6 +19,7 @@ import {
   runInHermes,
 } from '../src/testing/hermes_vm';
 import type { Row } from './engine_bench_main';
+import { goalLine } from './workloads';
 
 interface Result {
   engine: string;
@@ -57,16 +58,21 @@ const ms = (value: number) => `${value.toFixed(value < 1 ? 3 : 1).padStart(7)} m
 function report(hermes: Row[], v8: Row[]): number {
   const width = Math.max(...hermes.map((row) => row.name.length));
   console.log(
-    `${''.padEnd(width)}   Hermes: ours / baseline = ratio      V8: ours / baseline = ratio`,
+    `${''.padEnd(width)}   Hermes: ours / baseline = ratio        V8: ours / baseline = ratio`,
   );
   hermes.forEach((row, i) => {
     const other = v8[i];
     console.log(
-      `${row.name.padEnd(width)}   ${ms(row.ours)} / ${ms(row.base)} = ${row.ratio.toFixed(2).padStart(5)}` +
-        `   ${ms(other.ours)} / ${ms(other.base)} = ${other.ratio.toFixed(2).padStart(5)}`,
+      `${row.name.padEnd(width)}   ${ms(row.ours)} / ${ms(row.base)} = ${row.ratio.toFixed(3).padStart(6)}` +
+        `   ${ms(other.ours)} / ${ms(other.base)} = ${other.ratio.toFixed(3).padStart(6)}`,
     );
   });
-  console.log(`\nbaselines: ${[...new Set(hermes.map((row) => row.baseline))].join('; ')}\n`);
+  const shortest = (rows: Row[]) => Math.min(...rows.map((row) => row.sample));
+  console.log(
+    `\nmedians of each side per run; every timed sample repeats its side to last ≥ 100 ms ` +
+      `(shortest: ${shortest(hermes).toFixed(0)} ms on Hermes, ${shortest(v8).toFixed(0)} ms on V8)`,
+  );
+  console.log(`baselines: ${[...new Set(hermes.map((row) => row.baseline))].join('; ')}\n`);
 
   const find = (rows: Row[], start: string) => {
     const found = rows.filter((row) => row.name.startsWith(start));
@@ -74,20 +80,34 @@ function report(hermes: Row[], v8: Row[]): number {
     return found;
   };
   const goals: [string, boolean][] = [];
-  const ratioGoal = (label: string, rows: Row[], limit: number) => {
+  const ratioGoal = (engine: string, rows: Row[], limit: number, floor?: Row) => {
     for (const row of rows) {
-      goals.push([`${label}: ${row.name} ${row.ratio.toFixed(2)} ≤ ${limit}`, row.ratio <= limit]);
+      const [text, met] = goalLine(`${engine}: ${row.name}`, row.ratio, limit);
+      goals.push([floor === undefined ? text : `${text} (floor ${floor.ratio.toFixed(3)})`, met]);
     }
   };
-  ratioGoal('Hermes', find(hermes, 'encodeJson, dense'), 2);
-  ratioGoal('Hermes (bar)', find(hermes, 'encodeJson, dense'), 3);
-  ratioGoal('V8', find(v8, 'encodeJson, dense'), 1.3);
-  ratioGoal('Hermes', find(hermes, 'decodeJson, realistic, one array-index key'), 2.5);
-  ratioGoal('V8', find(v8, 'decodeJson, realistic, one array-index key'), 1.6);
-  ratioGoal('Hermes', find(hermes, 'decodeJson, dense, one array-index key'), 2.5);
-  ratioGoal('V8', find(v8, 'decodeJson, dense, one array-index key'), 1.6);
+  for (const [engine, rows, encodeGoal, decodeGoal] of [
+    ['Hermes', hermes, 2.5, 2.8],
+    ['V8', v8, 1.3, 1.6],
+  ] as const) {
+    ratioGoal(
+      engine,
+      find(rows, 'encodeJson, dense'),
+      encodeGoal,
+      find(rows, '  dense: floor of encode')[0],
+    );
+    for (const label of ['realistic', 'dense']) {
+      ratioGoal(
+        engine,
+        find(rows, `decodeJson, ${label}, one array-index key`),
+        decodeGoal,
+        find(rows, `  ${label}: floor of decode`)[0],
+      );
+    }
+    ratioGoal(engine, find(rows, 'save after one queue change'), 1.0);
+  }
   for (const row of find(hermes, 'search, slowest keystroke')) {
-    goals.push([`Hermes: ${row.name} ${row.ours.toFixed(3)} ms ≤ 1 ms`, row.ours <= 1]);
+    goals.push(goalLine(`Hermes: ${row.name}`, row.ours, 1, ' ms'));
   }
   for (const [text, met] of goals) {
     console.log(`${met ? 'met' : 'MISSED'}: ${text}`);

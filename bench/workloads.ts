@@ -4,7 +4,15 @@
  * of a comparison interleaved, the same number of rounds each, and takes medians. Nothing here
  * needs Node.
  */
-import { jsonMap, textForm, type Json, type JsonMap } from '../src/common/json_map';
+import {
+  decodeJsonMap,
+  holdJson,
+  jsonMap,
+  textForm,
+  type Json,
+  type JsonMap,
+} from '../src/common/json_map';
+import { holdMonitoringParts } from '../src/monitoring/monitoring_store';
 import { installPlatform, type Platform } from '../src/platform/platform';
 import { seededRandom } from '../src/testing/seeded_random';
 
@@ -15,6 +23,8 @@ import { seededRandom } from '../src/testing/seeded_random';
 export interface Comparison {
   medians: number[];
   ratios: number[];
+  /** The median length of the shortest side's timed samples, in milliseconds. */
+  shortestSample: number;
 }
 
 let sink = 0;
@@ -37,26 +47,67 @@ function median(values: number[]): number {
 
 /**
  * Runs every side once per round, in turn, after `warmUp` rounds, so that a slow stretch of the
- * machine weighs on all of them alike. The first side is the baseline.
+ * machine weighs on all of them alike. The first side is the baseline. With `minSampleMs`, each
+ * timed sample repeats its side as often as it takes to last that long, so that a millisecond
+ * clock reads it to within a percent; the times are per run all the same.
  */
 export function compare(
   now: () => number,
   sides: (() => unknown)[],
   rounds: number,
   warmUp = 3,
+  minSampleMs = 0,
 ): Comparison {
+  const repeats = sides.map((side) => {
+    let count = 1;
+    while (minSampleMs > 0) {
+      const start = now();
+      for (let i = 0; i < count; i++) consume(side());
+      const took = now() - start;
+      // A margin over the bound: a side runs faster once the engine has warmed to it.
+      if (took >= minSampleMs * 1.6) break;
+      count =
+        took <= 0 ? count * 4 : Math.max(count + 1, Math.ceil((count * minSampleMs * 1.8) / took));
+    }
+    return count;
+  });
   const times = sides.map(() => [] as number[]);
   for (let round = -warmUp; round < rounds; round++) {
     for (let i = 0; i < sides.length; i++) {
+      const side = sides[i];
       const start = now();
-      consume(sides[i]());
-      if (round >= 0) times[i].push(now() - start);
+      for (let r = 0; r < repeats[i]; r++) consume(side());
+      if (round >= 0) times[i].push((now() - start) / repeats[i]);
     }
   }
   const ratios = sides.map((_, i) =>
     median(times[i].map((time, round) => time / Math.max(times[0][round], 1e-6))),
   );
-  return { medians: times.map(median), ratios };
+  const medians = times.map(median);
+  return {
+    medians,
+    ratios,
+    shortestSample: Math.min(...medians.map((time, i) => time * repeats[i])),
+  };
+}
+
+/**
+ * A ratio with the digits that decide it against its goal: two, or as many more as it takes for
+ * the printed figure to fall on the same side of the goal as the ratio itself.
+ */
+export function decisive(ratio: number, goal: number): string {
+  for (let digits = 2; digits < 12; digits++) {
+    const shown = Number(ratio.toFixed(digits));
+    if (shown <= goal === ratio <= goal && (shown !== goal || ratio === goal)) {
+      return ratio.toFixed(digits);
+    }
+  }
+  return String(ratio);
+}
+
+/** One goal line: "met" or "MISSED", the figure with its deciding digits, and the bound. */
+export function goalLine(label: string, ratio: number, goal: number, unit = ''): [string, boolean] {
+  return [`${label}: ${decisive(ratio, goal)}${unit} ≤ ${goal}${unit}`, ratio <= goal];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -169,6 +220,40 @@ export function denseRecordText(): string {
   return JSON.stringify(
     monitoringRecord({ applications: 1500, queue: 7000, envelopeEvery: 50 }, 2025),
   );
+}
+
+/**
+ * A save after one queue change, as alert delivery makes it: the record decoded and held as
+ * readMonitoring gives it, its text written once, then before each save the front queue entry
+ * replaced by a new held entry. `plain` is the same record as JSON.parse gives it, changed alike,
+ * for JSON.stringify's side.
+ */
+export function queueChange(text: string): {
+  record: JsonMap;
+  plain: { queue: unknown[] };
+  change: () => void;
+} {
+  const record = holdMonitoringParts(decodeJsonMap(text));
+  const plain = JSON.parse(text) as { queue: unknown[] };
+  const queue = record.get('queue') as Json[];
+  let round = 0;
+  const change = () => {
+    round++;
+    const entry = jsonMap([
+      [
+        'encrypted',
+        jsonMap([
+          ['iv', `iv-${round}`],
+          ['ciphertext', 'Q'.repeat(1880)],
+        ]),
+      ],
+    ]);
+    queue[0] = holdJson(entry);
+    record.set('queue', [...queue]);
+    plain.queue[0] = { encrypted: { iv: `iv-${round}`, ciphertext: 'Q'.repeat(1880) } };
+    plain.queue = [...plain.queue];
+  };
+  return { record, plain, change };
 }
 
 /**

@@ -10,10 +10,13 @@ import { shape } from '../testing/cases/json_map_cases';
 import {
   decodeJson,
   decodeJsonOrdered,
+  copyJson,
   encodeJson,
+  holdJson,
   JsonFormatError,
   MAX_JSON_DEPTH,
   type Json,
+  type JsonMap,
 } from './json_map';
 
 const calls = new PropertyFigures();
@@ -42,19 +45,26 @@ function sortedForm(value: unknown): unknown {
 }
 
 /**
- * What a valid JSON text holds outside its strings that the codec refuses: a number too large for
- * a double (even one that a repeated key later replaces) or nesting deeper than it reads.
+ * What the codec refuses of a text that JSON.parse reads: a number too large for a double in the
+ * value read (one that a repeated key replaces never becomes part of it), or nesting deeper than
+ * the codec reads anywhere in the text.
  */
-function beyondTheCodec(text: string): boolean {
+function beyondTheCodec(text: string, parsed: unknown): boolean {
   const bare = text.replace(/"(?:[^"\\]|\\.)*"/g, '""');
-  const numbers = bare.match(/-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g) ?? [];
   let depth = 0;
   let deepest = 0;
   for (const c of bare) {
     if (c === '[' || c === '{') deepest = Math.max(deepest, ++depth);
     if (c === ']' || c === '}') depth--;
   }
-  return numbers.some((n) => !Number.isFinite(Number(n))) || deepest > MAX_JSON_DEPTH;
+  return !allFinite(parsed) || deepest > MAX_JSON_DEPTH;
+}
+
+function allFinite(value: unknown): boolean {
+  if (typeof value === 'number') {
+    return Number.isFinite(value);
+  }
+  return value === null || typeof value !== 'object' || Object.values(value).every(allFinite);
 }
 
 /** The value with -0 as 0, the one zero that JSON text spells. */
@@ -105,6 +115,28 @@ describe('the JSON codec under generated input', () => {
     );
   });
 
+  test('holding any of its parts, in any order, leaves the text of a value as it was', () => {
+    fc.assert(
+      fc.property(jsonArbitrary, fc.array(fc.nat(), { maxLength: 6 }), (value, picks) => {
+        const fresh = encodeJson(copyJson(value));
+        const containers: (Json[] | JsonMap)[] = [];
+        const collect = (item: Json) => {
+          if (Array.isArray(item) || item instanceof Map) {
+            containers.push(item);
+            (Array.isArray(item) ? item : [...item.values()]).forEach(collect);
+          }
+        };
+        collect(value);
+        for (const pick of containers.length === 0 ? [] : picks) {
+          holdJson(containers[pick % containers.length]);
+          expect(encodeJson(value)).toBe(fresh);
+        }
+        expect(encodeJson(value)).toBe(fresh);
+      }),
+      propertyRuns(600),
+    );
+  });
+
   test('a damaged text decodes as JSON.parse reads it, or fails with a format error when it is no JSON', () => {
     fc.assert(
       fc.property(damagedJsonArbitrary, (text) => {
@@ -115,7 +147,7 @@ describe('the JSON codec under generated input', () => {
           native = null;
         }
         const decoded = calls.outcome('decodeJson', () => decodeJson(text), formatError);
-        const refused = native === null || beyondTheCodec(text);
+        const refused = native === null || beyondTheCodec(text, native.value);
         expect({ text, refused: decoded.error !== undefined }).toEqual({ text, refused });
         if (!refused) {
           expect(sortedForm(decoded.value)).toEqual(sortedForm(native!.value));

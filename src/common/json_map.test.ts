@@ -1,19 +1,18 @@
 import {
-  bool,
   copyJson,
   decodeJson,
   decodeJsonMap,
   decodeJsonOrdered,
   encodeJson,
-  finiteNumber,
-  integer,
+  holdJson,
   isJsonList,
   isJsonMap,
   jsonMap,
   JsonFormatError,
-  listAt,
-  mapAt,
   MAX_JSON_DEPTH,
+  optionalList,
+  optionalMap,
+  requireText,
   text,
   textForm,
   type Json,
@@ -140,6 +139,56 @@ describe('encoding', () => {
   test('writes the next value afresh after a refusal', () => {
     expect(() => encodeJson([1, Number.NaN])).toThrow(TypeError);
     expect(encodeJson([2])).toBe('[2]');
+  });
+});
+
+describe('held values', () => {
+  const heldRecord = () =>
+    holdJson(m(['entry', m(['details', m(['kind', 'battery'])])], ['list', [1, m(['2', 'x'])]]));
+
+  test.each<[string, (record: JsonMap) => unknown]>([
+    ['set on the map', (record) => record.set('x', 1)],
+    ['delete on the map', (record) => record.delete('entry')],
+    ['clear on the map', (record) => record.clear()],
+    [
+      'set on a map inside',
+      (record) => ((record.get('entry') as JsonMap).get('details') as JsonMap).set('kind', 'x'),
+    ],
+    ['push on a list inside', (record) => (record.get('list') as Json[]).push(2)],
+  ])('refuse a change: %s', (_title, change) => {
+    const record = heldRecord();
+    const before = encodeJson(copyJson(record));
+    expect(() => change(record)).toThrow(TypeError);
+    expect(encodeJson(copyJson(record))).toBe(before);
+  });
+
+  test('are written from the text they keep from their first write', () => {
+    const entry = holdJson(m(['a', 1]));
+    const record = m(['queue', [entry, m(['b', 2])]], ['software', entry]);
+    expect(encodeJson(record)).toBe('{"queue":[{"a":1},{"b":2}],"software":{"a":1}}');
+    // Going round the guard shows where the next write takes the entry from.
+    Map.prototype.set.call(entry, 'a', 9);
+    expect(encodeJson(record)).toBe('{"queue":[{"a":1},{"b":2}],"software":{"a":1}}');
+    expect(encodeJson(copyJson(record))).toBe('{"queue":[{"a":9},{"b":2}],"software":{"a":9}}');
+  });
+
+  test('count their own levels towards the nesting limit', () => {
+    const wrapped = (levels: number) => {
+      let value: Json = holdJson(deepList(500) as Json[]);
+      for (let i = 0; i < levels; i++) value = [value];
+      return value;
+    };
+    expect(encodeJson(wrapped(MAX_JSON_DEPTH - 500))).toBe(nested(MAX_JSON_DEPTH, '[', ']', ''));
+    expect(() => encodeJson(wrapped(MAX_JSON_DEPTH - 499))).toThrow(TypeError);
+  });
+
+  test('copyJson of a held value can be changed', () => {
+    const copy = copyJson(heldRecord());
+    copy.set('x', 1);
+    (copy.get('list') as Json[]).push(2);
+    expect(encodeJson(copy)).toBe(
+      '{"entry":{"details":{"kind":"battery"}},"list":[1,{"2":"x"},2],"x":1}',
+    );
   });
 });
 
@@ -338,37 +387,49 @@ describe('property', () => {
 
 describe('typed readers', () => {
   const record = decodeJsonMap(
-    '{"text":"x","numeric":"3","whole":3,"wholeFloat":3.0,"half":3.5,"yes":true,"nil":null,"map":{"a":1},"list":[1]}',
+    '{"text":"x","numeric":3,"nil":null,"map":{"a":1},"list":[1],"empty":""}',
   );
+  const OWNER = 'The test record';
+  const fails = 'RecordFormatError';
 
-  const keys = ['text', 'numeric', 'whole', 'wholeFloat', 'half', 'yes', 'nil', 'map', 'missing'];
+  /** What a reader gives for each key: its value, undefined, or the failure. */
+  const outcomes = (reader: (map: JsonMap, key: string, owner: string) => unknown) =>
+    ['text', 'numeric', 'nil', 'map', 'list', 'empty', 'missing'].map((key) => {
+      try {
+        const value = reader(record, key, OWNER);
+        return value === undefined ? undefined : value === record.get(key) ? 'itself' : value;
+      } catch (error) {
+        return error instanceof RecordFormatError ? fails : error;
+      }
+    });
+
   const u = undefined;
-
   test.each([
-    ['text', text, ['x', '3', u, u, u, u, u, u, u]],
-    ['integer', integer, [u, u, 3, 3, u, u, u, u, u]],
-    ['finiteNumber', finiteNumber, [u, u, 3, 3, 3.5, u, u, u, u]],
-    ['bool', bool, [u, u, u, u, u, true, u, u, u]],
-  ] as [string, (map: JsonMap, key: string) => unknown, unknown[]][])(
-    '%s reads only its own type',
-    (_name, reader, expected) => {
-      expect(keys.map((key) => reader(record, key))).toEqual(expected);
+    ['text reads only a text', text, ['itself', u, u, u, u, 'itself', u]],
+    [
+      'requireText wants a text',
+      requireText,
+      ['itself', fails, fails, fails, fails, 'itself', fails],
+    ],
+    [
+      'optionalList gives the list itself, nothing when missing',
+      optionalList,
+      [fails, fails, fails, fails, 'itself', fails, u],
+    ],
+    [
+      'optionalMap gives the map itself, nothing when missing',
+      optionalMap,
+      [fails, fails, fails, 'itself', fails, fails, u],
+    ],
+  ] as [string, (map: JsonMap, key: string, owner: string) => unknown, unknown[]][])(
+    '%s',
+    (_title, reader, expected) => {
+      expect(outcomes(reader)).toEqual(expected);
     },
   );
 
-  test('finiteNumber and integer skip what no decoded text holds', () => {
-    const built = m(['inf', Number.POSITIVE_INFINITY], ['nan', Number.NaN]);
-    expect([finiteNumber(built, 'inf'), finiteNumber(built, 'nan'), integer(built, 'inf')]).toEqual(
-      [u, u, u],
-    );
-  });
-
-  test('mapAt and listAt give the containers themselves', () => {
-    expect(mapAt(record, 'map')).toBe(record.get('map'));
-    expect(mapAt(record, 'list')).toBeUndefined();
-    expect(listAt(record, 'list')).toBe(record.get('list'));
-    expect(listAt(record, 'map')).toBeUndefined();
-    expect(listAt(record, 'missing')).toBeUndefined();
+  test('a strict reader names the record and the key', () => {
+    expect(() => optionalList(record, 'map', OWNER)).toThrow('The test record\'s "map"');
   });
 
   test('isJsonMap and isJsonList tell the containers apart', () => {
@@ -400,8 +461,9 @@ describe('typed readers', () => {
     const original = decodeJsonMap('{"b":{"2":[1,{"c":2}]},"a":1}');
     const copy = copyJson(original);
     expect(shape(copy)).toEqual(shape(original));
-    (mapAt(copy, 'b')!.get('2') as Json[]).push(3);
-    ((mapAt(copy, 'b')!.get('2') as Json[])[1] as JsonMap).set('c', 9);
+    const inner = (copy.get('b') as JsonMap).get('2') as Json[];
+    inner.push(3);
+    (inner[1] as JsonMap).set('c', 9);
     expect(encodeJson(original)).toBe('{"b":{"2":[1,{"c":2}]},"a":1}');
   });
 

@@ -643,6 +643,26 @@ describe('queue and history', () => {
   });
 });
 
+describe('held parts', () => {
+  test('the alerts raised and the new application map are held, so that saves reuse their text', () => {
+    const record = freshRecord();
+    observe(
+      record,
+      makeReport((r) => (r.mobile.batteryPercent = 5)),
+    );
+    const queue = record.get('queue') as Json[];
+    const history = record.get('history') as Json[];
+    const software = (record.get('baseline') as JsonMap).get('software');
+    expect([
+      queue.length,
+      Object.isFrozen(queue[0]),
+      history[0] === queue[0],
+      Object.isFrozen(software),
+    ]).toEqual([1, true, true, true]);
+    expect(() => (queue[0] as JsonMap).set('severity', 'info')).toThrow(TypeError);
+  });
+});
+
 describe('newEventId', () => {
   test('is "app-", the microseconds, "-" and a random integer below 2147483647', () => {
     randomBytes = [

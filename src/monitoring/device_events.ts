@@ -4,8 +4,11 @@
  */
 import {
   copyJson,
+  holdJson,
   isJsonList,
   isJsonMap,
+  optionalList,
+  optionalMap,
   textForm,
   type Json,
   type JsonMap,
@@ -45,6 +48,9 @@ function secureRandomBelow(bound: number): number {
   }
 }
 
+/** How a failure names the monitoring record. */
+const RECORD = 'The monitoring record';
+
 type Level = 0 | 1 | 2;
 
 const LEVEL_TEXTS: Record<Level, { suffix: string; severity: string }> = {
@@ -70,11 +76,11 @@ export function observeDevice(record: JsonMap, report: JsonMap): void {
   if (typeof observedAt !== 'string') {
     throw new RecordFormatError('The device report\'s "observedAt" is not text');
   }
-  const queue = [...listOrEmpty(record, 'queue')];
-  const history = listOrEmpty(record, 'history');
+  const queue = [...(optionalList(record, 'queue', RECORD) ?? [])];
+  const history = optionalList(record, 'history', RECORD) ?? [];
   const raised: Json[] = [];
-  const baseline = new Map(mapOrEmpty(record, 'baseline'));
-  const levels = new Map(mapOrEmpty(record, 'conditions'));
+  const baseline = new Map(optionalMap(record, 'baseline', RECORD));
+  const levels = new Map(optionalMap(record, 'conditions', RECORD));
   const mobile = report.get('mobile');
   const power = report.get('power');
   const source: JsonMap = isJsonMap(mobile) ? mobile : isJsonMap(power) ? power : new Map();
@@ -95,14 +101,17 @@ export function observeDevice(record: JsonMap, report: JsonMap): void {
     for (const [key, value] of details) {
       allDetails.set(key, value);
     }
-    const alert = new Map<string, Json>([
-      ['eventId', newEventId()],
-      ['occurredAt', observedAt],
-      ['severity', severity],
-      ['title', title],
-      ['message', message],
-      ['details', allDetails],
-    ]);
+    // Held: alert records are replaced, never changed, so a save reuses their text.
+    const alert = holdJson(
+      new Map<string, Json>([
+        ['eventId', newEventId()],
+        ['occurredAt', observedAt],
+        ['severity', severity],
+        ['title', title],
+        ['message', message],
+        ['details', allDetails],
+      ]),
+    );
     queue.push(alert);
     raised.push(alert);
   };
@@ -306,7 +315,7 @@ function observeApplications(
       );
     }
   }
-  baseline.set('software', current);
+  baseline.set('software', holdJson(current));
   baseline.set('softwareScope', scope ?? null);
 }
 
@@ -348,28 +357,6 @@ function sameJson(a: Json | undefined, b: Json | undefined): boolean {
     return true;
   }
   return a === b;
-}
-
-function listOrEmpty(record: JsonMap, key: string): Json[] {
-  const value = record.get(key);
-  if (value === undefined) {
-    return [];
-  }
-  if (!isJsonList(value)) {
-    throw new RecordFormatError(`The monitoring record's "${key}" is not a list`);
-  }
-  return value;
-}
-
-function mapOrEmpty(record: JsonMap, key: string): JsonMap {
-  const value = record.get(key);
-  if (value === undefined) {
-    return new Map();
-  }
-  if (!isJsonMap(value)) {
-    throw new RecordFormatError(`The monitoring record's "${key}" is not a map`);
-  }
-  return value;
 }
 
 // One digit after the point, rounded half up on the shortest decimal form of the value (the form

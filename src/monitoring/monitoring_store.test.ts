@@ -3,9 +3,12 @@ import path from 'node:path';
 
 import {
   RecordFormatError,
+  copyJson,
   decodeJson,
   encodeJson,
+  jsonMap,
   JsonFormatError,
+  type Json,
   type JsonMap,
 } from '../common/json_map';
 import { FileSystemError } from '../platform/platform';
@@ -42,6 +45,28 @@ describe('readMonitoring and saveMonitoring', () => {
     await saveMonitoring(directory, await readMonitoring(directory));
     expect(await readFile(recordFile(), 'utf8')).toBe(RECORD);
     expect(await readdir(directory)).toEqual(['monitoring.json']);
+  });
+
+  test('the entries read are held; a save after the front entry is replaced writes the same bytes as a fresh copy', async () => {
+    await writeFile(recordFile(), RECORD);
+    const record = await readMonitoring(directory);
+    const queue = record.get('queue') as Json[];
+    const baseline = record.get('baseline') as JsonMap;
+    expect(
+      [...queue, ...(record.get('history') as Json[]), baseline.get('software')].map((part) =>
+        Object.isFrozen(part),
+      ),
+    ).toEqual(Array(6).fill(true));
+    expect(
+      [record, baseline, record.get('conditions')].map((part) => Object.isFrozen(part)),
+    ).toEqual([false, false, false]);
+    await saveMonitoring(directory, record);
+    record.set('queue', [jsonMap([['encrypted', jsonMap([['iv', 'z']])]]), ...queue.slice(1)]);
+    await saveMonitoring(directory, record);
+    expect(await readFile(recordFile(), 'utf8')).toBe(encodeJson(copyJson(record)));
+    expect(await readFile(recordFile(), 'utf8')).toContain(
+      '"queue":[{"encrypted":{"iv":"z"}},{"encrypted"',
+    );
   });
 
   test('a save writes compact UTF-8 JSON in the record order and leaves no temporary file', async () => {

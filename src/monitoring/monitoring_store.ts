@@ -5,7 +5,9 @@
 import {
   decodeJsonMap,
   encodeJson,
+  holdJson,
   isJsonList,
+  isJsonMap,
   JsonFormatError,
   type Json,
   type JsonMap,
@@ -22,8 +24,10 @@ export const MONITORING_UNREADABLE_MESSAGE = 'Nie udało się odczytać lokalnej
 
 /**
  * The monitoring record in `directory` as a new map, or an empty map when there is no record file.
- * Fails with a `FileSystemError` when the file cannot be read, a `JsonFormatError` when it is not
- * JSON and a `RecordFormatError` when it is JSON but not an object.
+ * The caller owns the record and changes it in place; its queue and history entries and the
+ * baseline's application map are held (`holdJson`): they are replaced, never changed. Fails with a
+ * `FileSystemError` when the file cannot be read, a `JsonFormatError` when it is not JSON and a
+ * `RecordFormatError` when it is JSON but not an object.
  */
 export async function readMonitoring(directory: string): Promise<JsonMap> {
   const files = platform().files;
@@ -31,12 +35,38 @@ export async function readMonitoring(directory: string): Promise<JsonMap> {
   if (!(await files.exists(path))) {
     return new Map();
   }
-  return decodeJsonMap(await files.readText(path));
+  return holdMonitoringParts(decodeJsonMap(await files.readText(path)));
+}
+
+/**
+ * Holds the parts of a record that are only ever replaced, never changed: the entries of the
+ * queue and the history and the baseline's application map. Each save then writes only what
+ * changed and reuses the text of the rest. A part of the wrong shape is left for its reader to
+ * refuse.
+ */
+export function holdMonitoringParts(record: JsonMap): JsonMap {
+  for (const key of ['queue', 'history']) {
+    const list = record.get(key);
+    if (isJsonList(list)) {
+      for (const entry of list) {
+        if (isJsonMap(entry)) {
+          holdJson(entry);
+        }
+      }
+    }
+  }
+  const baseline = record.get('baseline');
+  const software = isJsonMap(baseline) ? baseline.get('software') : undefined;
+  if (isJsonMap(software)) {
+    holdJson(software);
+  }
+  return record;
 }
 
 /**
  * Replaces the record file in `directory` with `record`: the temporary file is written and flushed,
- * then renamed over the record. When either step fails the old record stays whole.
+ * then renamed over the record. When either step fails the old record stays whole. The parts held
+ * with `holdJson` are written from the text they keep.
  */
 export async function saveMonitoring(directory: string, record: JsonMap): Promise<void> {
   const files = platform().files;

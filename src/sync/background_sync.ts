@@ -7,10 +7,13 @@ import { APP_IDENTIFIER } from '../common/app_identity';
 import {
   copyJson,
   decodeJsonMap,
+  holdJson,
   encodeJson,
-  isJsonList,
   isJsonMap,
   jsonMap,
+  optionalList,
+  optionalMap,
+  requireText,
   textForm,
   type Json,
   type JsonMap,
@@ -38,6 +41,8 @@ import {
 
 /** The secure-store entry of the sync state record; its presence means the device is registered. */
 export const SYNC_STATE_KEY = 'device-sync';
+/** How a failure names the sync state record. */
+const SYNC_STATE_RECORD = 'The sync state record';
 
 /**
  * The stored record, or null when the device is not registered. A stored text that is not JSON
@@ -65,20 +70,12 @@ export function isSendingEnabled(record: JsonMap): boolean {
 
 /** The stored base address text; a cycle cannot run without it. */
 export function requireServer(record: JsonMap): string {
-  return requireText(record, 'server');
+  return requireText(record, 'server', SYNC_STATE_RECORD);
 }
 
 /** The stored agent token; a cycle cannot run without it. */
 export function requireToken(record: JsonMap): string {
-  return requireText(record, 'token');
-}
-
-function requireText(record: JsonMap, key: string): string {
-  const value = record.get(key);
-  if (typeof value !== 'string') {
-    throw new RecordFormatError(`The sync state record holds no text "${key}"`);
-  }
-  return value;
+  return requireText(record, 'token', SYNC_STATE_RECORD);
 }
 
 /** The keys of the record that hold a JSON object when present. */
@@ -89,14 +86,7 @@ export type SyncObjectKey = 'pending' | 'pendingWire' | 'encryption';
  * JSON null. Any other value fails with a `RecordFormatError`.
  */
 export function getSyncObject(record: JsonMap, key: SyncObjectKey): JsonMap | null {
-  const value = record.get(key);
-  if (value === undefined || value === null) {
-    return null;
-  }
-  if (!isJsonMap(value)) {
-    throw new RecordFormatError(`The sync state record's "${key}" is not a JSON object`);
-  }
-  return value;
+  return record.get(key) === null ? null : (optionalMap(record, key, SYNC_STATE_RECORD) ?? null);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -305,11 +295,7 @@ export async function flushEventQueue(
   record: JsonMap,
   api: QuelmarApi,
 ): Promise<void> {
-  const stored = monitoring.get('queue');
-  if (stored !== undefined && !isJsonList(stored)) {
-    throw new RecordFormatError('The alert queue is not a list');
-  }
-  const queue: Json[] = stored === undefined ? [] : [...stored];
+  const queue: Json[] = [...(optionalList(monitoring, 'queue', 'The monitoring record') ?? [])];
   const { clock } = platform();
   const deadline = clock.nowMicros() + DELIVERY_BUDGET_SECONDS * 1_000_000;
   const token = record.get('token');
@@ -325,7 +311,7 @@ export async function flushEventQueue(
         throw new RecordFormatError('The sync state record holds no encryption configuration');
       }
       const envelope = await encryptTelemetry(copyJson(entry), copyJson(configuration), 'alert');
-      queue[0] = jsonMap([['encrypted', envelope]]);
+      queue[0] = holdJson(jsonMap([['encrypted', envelope]]));
       monitoring.set('queue', [...queue]);
       await saveMonitoring(directory, monitoring);
     }

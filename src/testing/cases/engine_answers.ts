@@ -4,7 +4,14 @@
  * ASCII text. Node computes it in Jest; the Hermes VM computes it from a bundle of this module;
  * the two texts must be equal.
  */
-import { decodeJson, decodeJsonOrdered, encodeJson, type Json } from '../../common/json_map';
+import {
+  decodeJson,
+  decodeJsonOrdered,
+  encodeJson,
+  holdJson,
+  type Json,
+  type JsonMap,
+} from '../../common/json_map';
 import {
   formatLocalMillis,
   formatLocalMinutes,
@@ -121,7 +128,23 @@ export function engineAnswers(): Answer[] {
   }
   for (const [title, value] of [...ENCODING_CASES, ...ENCODING_REFUSALS]) {
     ask(`encodeJson ${title}`, () => encodeJson(value));
+    // Held, inside a list: written from the text it keeps, twice.
+    ask(`encodeJson held ${title}`, () => {
+      const outer = [holdJson([value]), 1];
+      return [encodeJson(outer), encodeJson(outer)];
+    });
   }
+  ask('a held map refuses a change', () => {
+    const held = holdJson(new Map([['a', new Map([['b', 1]])]]) as JsonMap);
+    return (['set', 'delete', 'clear'] as const).map((change) => {
+      try {
+        (held.get('a') as JsonMap)[change]('b', 2);
+        return 'changed';
+      } catch (error) {
+        return error instanceof TypeError ? 'refused' : 'failed otherwise';
+      }
+    });
+  });
   for (const text of ROUND_TRIPS) {
     ask(`round trip ${text}`, () => encodeJson(decodeJson(text)));
   }

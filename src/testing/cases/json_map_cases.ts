@@ -123,6 +123,19 @@ export const DECODING_CASES: [string, string, Json][] = [
   ],
   ['a repeated key: first place, last value', '{"a":1,"b":2,"a":3}', m(['a', 3], ['b', 2])],
   ['a repeated integer-like key', '{"x":0,"1":1,"y":2,"1":3}', m(['x', 0], ['1', 3], ['y', 2])],
+  [
+    'a number too large for a double that a repeated key replaces',
+    '{\t"100000000"\t:\t{"007": null ,\t"     /\ud800\udc00\\"\\u001f\ud800\udc00\\u0000\\udc00"\t:\r\n  null\r\n  ,"007": 5e324 ,\r\n  "-0"\r\n  :null,"toJSON":"\\"     "}\t,\t"100000000"\t:\t{"007": null ,\t"     /\ud800\udc00\\"\\u001f\ud800\udc00\\u0000\\udc00"\t:\r\n  null\r\n  ,"007": 5e-324 ,\r\n  "-0"\r\n  :null,"toJSON":"\\"     "}\t}',
+    m([
+      '100000000',
+      m(
+        ['007', 5e-324],
+        ['     /\ud800\udc00"\u001f\ud800\udc00\u0000\udc00', null],
+        ['-0', null],
+        ['toJSON', '"     '],
+      ),
+    ]),
+  ],
   ['an escaped key that reads as an integer', '{"b":1,"\\u0031":2}', m(['b', 1], ['1', 2])],
   ['string escapes', '["\\"\\\\\\/\\b\\f\\n\\r\\t","\\u00f3\\u0041"]', ['"\\/\b\f\n\r\t', 'óA']],
   [
@@ -195,6 +208,7 @@ export const DECODING_REFUSALS: [string, string][] = [
   ['1e400', '1e400'],
   ['-1e400 inside an object', '{"a":[-1e400]}'],
   ['1e400 beside an integer-like key', '{"1":1e400}'],
+  ['1e400 that a repeated key writes last', '{"a":1,"a":1e400}'],
   ['a byte order mark', '\ufeff{}'],
   ['a no-break space', '\u00a01'],
   ['a comment', '[1]//'],
