@@ -349,6 +349,29 @@ describe('the registered page', () => {
     await page.getByRole('img', { name: /^\d z 4, -\d+ dBm$/ }).waitFor();
   });
 
+  test('its section cards stand one gap apart', async () => {
+    const cards = page
+      .getByRole('heading', { level: 2 })
+      .or(page.getByRole('button', { name: /^(Zainstalowane aplikacje|Ostatnie zdarzenia)/ }));
+    const gaps = await cards.evaluateAll((elements) => {
+      const cardOf = (element: Element) => {
+        let node: Element | null = element;
+        while (node !== null && getComputedStyle(node).borderTopLeftRadius !== '16px') {
+          node = node.parentElement;
+        }
+        return node;
+      };
+      const boxes = [...new Set(elements.map(cardOf))]
+        .filter((card) => card !== null)
+        .map((card) => card.getBoundingClientRect())
+        .sort((a, b) => a.top - b.top);
+      return boxes.slice(1).map((box, i) => Math.round(box.top - boxes[i].bottom));
+    });
+    // Device information, the monitoring panel and the page between them: eight cards in a row.
+    expect(gaps).toHaveLength(7);
+    expect(new Set(gaps)).toEqual(new Set([16]));
+  });
+
   test('cards say whether they are open, and axe finds nothing with all of them open', async () => {
     for (const title of CARDS) {
       expect(await expandable(page, title).getAttribute('aria-expanded')).toBe('false');
