@@ -44,6 +44,10 @@ describe('the app entry', () => {
     release();
     expect(await screen.findByRole('header', { name: 'Zarejestruj urządzenie' })).toBeOnTheScreen();
     expect(phone.scheduler.initialized).toBe(true);
+    // The first load ends with the controls enabled; nothing of the page is left running.
+    expect(
+      await screen.findByRole('button', { name: 'Zarejestruj urządzenie', disabled: false }),
+    ).toBeOnTheScreen();
   });
 
   test('a failed preparation still starts the page, says so and leaves the actions usable', async () => {
