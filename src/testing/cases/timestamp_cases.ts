@@ -21,6 +21,12 @@ export const TIMESTAMP_TEXTS: [string, number, string][] = [
     new Date(0).setUTCFullYear(50, 0, 1) * 1000,
     '0050-01-01T00:00:00.000Z',
   ],
+  ['year 0 in four digits', new Date(0).setUTCFullYear(0, 0, 1) * 1000, '0000-01-01T00:00:00.000Z'],
+  [
+    'year 9999 in four digits',
+    Date.UTC(9999, 11, 31, 23, 59, 59) * 1000,
+    '9999-12-31T23:59:59.000Z',
+  ],
   ['an expanded year', Date.UTC(12024, 0, 1) * 1000, '+012024-01-01T00:00:00.000Z'],
 ];
 
@@ -65,6 +71,8 @@ export const ISO_LOCAL_READS: [string, string, string][] = [
     '2024-10-27T02:30',
     '2024-10-27T00:30:00.000Z',
   ],
+  ['noon of the day of the spring change (CEST)', '2024-03-31T12:00', '2024-03-31T10:00:00.000Z'],
+  ['noon of the day of the autumn change (CET)', '2024-10-27T12:00', '2024-10-27T11:00:00.000Z'],
   ['local 24:00', '2024-03-05T24:00', '2024-03-05T23:00:00.000Z'],
 ];
 
@@ -79,9 +87,13 @@ export const ISO_REFUSALS: [string, string][] = [
   ['29 February of a non-leap year', '2023-02-29'],
   ['29 February of a century year', '1900-02-29'],
   ['31 April', '2024-04-31T00:00Z'],
+  ['31 June', '2024-06-31'],
+  ['31 September', '2024-09-31'],
+  ['31 November', '2024-11-31'],
   ['hour 25', '2024-03-05T25:00Z'],
   ['24:01', '2024-03-05T24:01Z'],
   ['24:00:00.5', '2024-03-05T24:00:00.5Z'],
+  ['24:00:01', '2024-03-05T24:00:01Z'],
   ['minute 60', '2024-03-05T07:60Z'],
   ['second 61', '2024-03-05T07:08:61Z'],
   ['offset hours 24', '2024-03-05T07:08:09+24:00'],
