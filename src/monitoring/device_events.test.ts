@@ -237,6 +237,20 @@ describe('percentages', () => {
       'Bateria — powrót do normy',
       ['battery', 'info', 1, 0],
     ],
+    [
+      'a volume all free after a low reading',
+      [80, 1000],
+      (r, value) => (r.disks[0].freeBytes = value),
+      'Wolne miejsce na /data — powrót do normy',
+      ['disk:/data', 'info', 1, 0],
+    ],
+    [
+      'memory all free after a low reading',
+      [80, 1000],
+      (r, value) => (r.freeMemoryBytes = value),
+      'Wolna pamięć RAM — powrót do normy',
+      ['memory', 'info', 1, 0],
+    ],
   ])('%s raises its alert', (_, values, set, title, raised) => {
     const record = freshRecord();
     const alerts = values.map((value) =>
@@ -426,19 +440,26 @@ describe('operating system', () => {
     ]);
   });
 
-  test('a baseline without "os" raises nothing and records the fingerprint, missing and null parts empty', () => {
-    const record = freshRecord();
-    expect(
-      observe(
-        record,
-        makeReport((r) => {
-          r.osVersion = null;
-          delete r.osBuild;
-        }),
-      ),
-    ).toEqual([]);
-    expect((record.get('baseline') as JsonMap).get('os')).toBe('Android||');
-  });
+  test.each<[string, (record: JsonMap) => void]>([
+    ['without "os"', () => {}],
+    ['with "os" null', (record) => record.set('baseline', toJson({ os: null }))],
+  ])(
+    'a baseline %s raises nothing and records the fingerprint, missing and null parts empty',
+    (_, arrange) => {
+      const record = freshRecord();
+      arrange(record);
+      expect(
+        observe(
+          record,
+          makeReport((r) => {
+            r.osVersion = null;
+            delete r.osBuild;
+          }),
+        ),
+      ).toEqual([]);
+      expect((record.get('baseline') as JsonMap).get('os')).toBe('Android||');
+    },
+  );
 });
 
 describe('applications', () => {
