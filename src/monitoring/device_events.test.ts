@@ -465,6 +465,11 @@ describe('operating system', () => {
 describe('applications', () => {
   const chrome = { name: 'Chrome', version: '131.0', packageName: 'com.android.chrome' };
   const obywatel = { name: 'mObywatel', version: '4.46.0', packageName: 'pl.nask.mobywatel' };
+  /** A report with neither "osName" nor a scope of its own: no scope at all. */
+  const unnamed = (r: Plain) => {
+    delete r.osName;
+    delete r.mobile.applicationsScope;
+  };
 
   test('installed, updated and removed applications raise their messages; unchanged ones nothing', () => {
     const record = freshRecord();
@@ -595,12 +600,25 @@ describe('applications', () => {
     expect((record.get('baseline') as JsonMap).get('softwareScope')).toBe('Android');
   });
 
+  test.each<[string, (r: Plain) => void, (r: Plain) => void]>([
+    ['appears', unnamed, () => {}],
+    ['disappears', () => {}, unnamed],
+  ])('a scope that %s replaces the map without application alerts', (_, first, second) => {
+    const record = freshRecord();
+    observe(
+      record,
+      makeReport((r) => (first(r), (r.software = [chrome]))),
+    );
+    // The fingerprint loses or gains "osName" too; that alert is not the applications' concern.
+    const alerts = observe(
+      record,
+      makeReport((r) => (second(r), (r.software = [obywatel]))),
+    );
+    expect(alerts.map((a) => a.details.kind)).toEqual(['os_update']);
+  });
+
   test('without "osName" and a scope of its own, the missing scopes are equal and compared', () => {
     const record = freshRecord();
-    const unnamed = (r: Plain) => {
-      delete r.osName;
-      delete r.mobile.applicationsScope;
-    };
     observe(
       record,
       makeReport((r) => (unnamed(r), (r.software = [chrome]))),
