@@ -22,10 +22,15 @@ function fail(message) {
   throw new Error(`${message}\nUsage: npm run test:mutation -- src/<core folder>/<file>.ts`);
 }
 
-/** The one file named after --mutate on the command line. */
+/** The value after one of the options on the command line. */
+function option(...names) {
+  const at = process.argv.findIndex((arg) => names.includes(arg));
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+/** The one file named after --mutate. */
 function targetFile() {
-  const at = process.argv.findIndex((arg) => arg === '--mutate' || arg === '-m');
-  const value = at >= 0 ? process.argv[at + 1] : undefined;
+  const value = option('--mutate', '-m');
   if (value === undefined || value.includes(',')) {
     fail('Name one core file to mutate.');
   }
@@ -76,7 +81,10 @@ function testsOf(target) {
 }
 
 const target = targetFile();
-const tests = testsOf(target);
+// --testFiles narrows the tests to those patterns (comma-separated, globs allowed), so that a file
+// that nearly every test imports can be run against its own tests alone.
+const narrowed = option('--testFiles', '-t');
+const tests = narrowed === undefined ? testsOf(target) : narrowed.split(',');
 const name = path.basename(target, '.ts');
 const nodeProject = jestConfig.projects.find((project) => project.displayName === 'node');
 
