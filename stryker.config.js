@@ -81,10 +81,15 @@ function testsOf(target) {
 }
 
 const target = targetFile();
-// --testFiles narrows the tests to those patterns (comma-separated, globs allowed), so that a file
-// that nearly every test imports can be run against its own tests alone.
-const narrowed = option('--testFiles', '-t');
-const tests = narrowed === undefined ? testsOf(target) : narrowed.split(',');
+// StrykerJS's own --testFiles runs no test at all for a mutant in code that runs while a test file
+// loads, and reports it as survived.
+if (option('--testFiles', '-t') !== undefined) {
+  fail('Name the tests in QUELMAR_MUTATION_TESTS instead of --testFiles.');
+}
+// QUELMAR_MUTATION_TESTS narrows the tests to those patterns (comma-separated, globs allowed), so
+// that a file that nearly every test imports can be run against its own tests alone.
+const narrowed = process.env.QUELMAR_MUTATION_TESTS;
+const tests = narrowed ? narrowed.split(',') : testsOf(target);
 const name = path.basename(target, '.ts');
 const nodeProject = jestConfig.projects.find((project) => project.displayName === 'node');
 

@@ -387,6 +387,8 @@ describe('typed readers', () => {
     ['a fraction', 0.1, '0.1'],
     ['minus zero', -0, '0'],
     ['a large number', 1e21, '1e+21'],
+    ['an infinite number, which no JSON text holds', Number.POSITIVE_INFINITY, 'Infinity'],
+    ['NaN', Number.NaN, 'NaN'],
     ['true', true, 'true'],
     ['null', null, 'null'],
     ['a missing value', undefined, 'null'],
