@@ -89,10 +89,14 @@ describe('decoding', () => {
   });
 
   test('a document refused deep inside leaves nothing behind for the next decode', () => {
-    // The moved map "q" is found by the unique key "w" only when a stale path leads there.
-    const text = '{"q":{"5":1,"a":2},"w":{"q":{"7":1,"b":2}}}';
-    expect(() => decodeJson('{"w":{"x":1e400}}')).toThrow(JsonFormatError);
-    expect(encodeJson(decodeJson(text))).toBe(text);
+    // A fresh copy of the codec, so that what earlier tests left behind cannot hide a leftover.
+    jest.isolateModules(() => {
+      const codec = require('./json_map') as typeof import('./json_map');
+      // The moved map "q" is found by the unique key "w" only when a stale path leads there.
+      const text = '{"q":{"5":1,"a":2},"w":{"q":{"7":1,"b":2}}}';
+      expect(() => codec.decodeJson('{"w":{"x":1e400}}')).toThrow(codec.JsonFormatError);
+      expect(codec.encodeJson(codec.decodeJson(text))).toBe(text);
+    });
   });
 
   test('decodeJsonMap wants an object', () => {
@@ -448,6 +452,8 @@ describe('typed readers', () => {
     ['a fraction', 0.1, '0.1'],
     ['minus zero', -0, '0'],
     ['a large number', 1e21, '1e+21'],
+    ['an infinite number, which no JSON text holds', Number.POSITIVE_INFINITY, 'Infinity'],
+    ['NaN', Number.NaN, 'NaN'],
     ['true', true, 'true'],
     ['null', null, 'null'],
     ['a missing value', undefined, 'null'],

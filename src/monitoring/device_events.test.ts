@@ -215,6 +215,54 @@ describe('percentages', () => {
     expect((record.get('conditions') as JsonMap).get('battery')).toBe(1);
   });
 
+  test.each<[string, number[], (r: Plain, value: number) => void, string, unknown[]]>([
+    [
+      'a battery at 0 %',
+      [0],
+      (r, value) => (r.mobile.batteryPercent = value),
+      'Bateria — poziom krytyczny',
+      ['battery', 'critical', 0, 2],
+    ],
+    [
+      'a volume with 0 free bytes',
+      [0],
+      (r, value) => (r.disks[0].freeBytes = value),
+      'Wolne miejsce na /data — poziom krytyczny',
+      ['disk:/data', 'critical', 0, 2],
+    ],
+    [
+      'a battery at 100 % after a low reading',
+      [15, 100],
+      (r, value) => (r.mobile.batteryPercent = value),
+      'Bateria — powrót do normy',
+      ['battery', 'info', 1, 0],
+    ],
+    [
+      'a volume all free after a low reading',
+      [80, 1000],
+      (r, value) => (r.disks[0].freeBytes = value),
+      'Wolne miejsce na /data — powrót do normy',
+      ['disk:/data', 'info', 1, 0],
+    ],
+    [
+      'memory all free after a low reading',
+      [80, 1000],
+      (r, value) => (r.freeMemoryBytes = value),
+      'Wolna pamięć RAM — powrót do normy',
+      ['memory', 'info', 1, 0],
+    ],
+  ])('%s raises its alert', (_, values, set, title, raised) => {
+    const record = freshRecord();
+    const alerts = values.map((value) =>
+      observe(
+        record,
+        makeReport((r) => set(r, value)),
+      ),
+    );
+    expect(summary(alerts.at(-1)!)).toEqual([raised]);
+    expect(alerts.at(-1)![0].title).toBe(title);
+  });
+
   test('the message rounds the shortest decimal form half up', () => {
     const record = freshRecord();
     // 115 / 10000 * 100 is 1.15, which toFixed(1) would show as "1.1".
@@ -236,6 +284,30 @@ describe('percentages', () => {
     expect(next.map((a) => a.message)).toEqual([
       'Odczyt: 12.4%. Zmiana wykryta podczas monitorowania.',
     ]);
+  });
+
+  test('a share below 1e-6 %, which String writes with an exponent, is read as 0.0', () => {
+    const record = freshRecord();
+    const alerts = observe(
+      record,
+      makeReport((r) => (r.disks = [{ name: 'sd', totalBytes: 1e9, freeBytes: 1 }])),
+    );
+    expect(alerts.map((a) => [a.message, a.details.value])).toEqual([
+      ['Odczyt: 0.0%. Zmiana wykryta podczas monitorowania.', expect.closeTo(1e-7, 20)],
+    ]);
+  });
+
+  test('a report without "disks" judges the rest and raises its battery alert', () => {
+    const record = freshRecord();
+    const alerts = observe(
+      record,
+      makeReport((r) => {
+        delete r.disks;
+        r.mobile.batteryPercent = 8;
+      }),
+    );
+    expect(summary(alerts)).toEqual([['battery', 'critical', 0, 2]]);
+    expect(plain(record.get('conditions'))).toEqual({ battery: 2, memory: 0 });
   });
 
   test('two volumes of one name share a level entry, tested one after the other', () => {
@@ -368,21 +440,36 @@ describe('operating system', () => {
     ]);
   });
 
-  test('a baseline without "os" raises nothing and records the fingerprint, missing parts empty', () => {
-    const record = freshRecord();
-    expect(
-      observe(
-        record,
-        makeReport((r) => delete r.osBuild),
-      ),
-    ).toEqual([]);
-    expect((record.get('baseline') as JsonMap).get('os')).toBe('Android|14|');
-  });
+  test.each<[string, (record: JsonMap) => void]>([
+    ['without "os"', () => {}],
+    ['with "os" null', (record) => record.set('baseline', toJson({ os: null }))],
+  ])(
+    'a baseline %s raises nothing and records the fingerprint, missing and null parts empty',
+    (_, arrange) => {
+      const record = freshRecord();
+      arrange(record);
+      expect(
+        observe(
+          record,
+          makeReport((r) => {
+            r.osVersion = null;
+            delete r.osBuild;
+          }),
+        ),
+      ).toEqual([]);
+      expect((record.get('baseline') as JsonMap).get('os')).toBe('Android||');
+    },
+  );
 });
 
 describe('applications', () => {
   const chrome = { name: 'Chrome', version: '131.0', packageName: 'com.android.chrome' };
   const obywatel = { name: 'mObywatel', version: '4.46.0', packageName: 'pl.nask.mobywatel' };
+  /** A report with neither "osName" nor a scope of its own: no scope at all. */
+  const unnamed = (r: Plain) => {
+    delete r.osName;
+    delete r.mobile.applicationsScope;
+  };
 
   test('installed, updated and removed applications raise their messages; unchanged ones nothing', () => {
     const record = freshRecord();
@@ -445,6 +532,8 @@ describe('applications', () => {
             { name: 7, packageName: 'x.number' },
             { name: 'Kalkulator', version: null, packageName: 42 },
             { ...chrome, name: 'Chrome Beta', version: '133.0' },
+            { name: 'Notatnik', version: '2.0', packageName: null },
+            { name: 'Zegar', version: '3.0', packageName: null },
           ]),
       ),
     );
@@ -452,11 +541,15 @@ describe('applications', () => {
       'com.android.chrome': { name: 'Chrome Beta', version: '133.0' },
       Latarka: { name: 'Latarka', version: '' },
       '42': { name: 'Kalkulator', version: '' },
+      Notatnik: { name: 'Notatnik', version: '2.0' },
+      Zegar: { name: 'Zegar', version: '3.0' },
     });
     expect([...((record.get('baseline') as JsonMap).get('software') as JsonMap).keys()]).toEqual([
       'com.android.chrome',
       'Latarka',
       '42',
+      'Notatnik',
+      'Zegar',
     ]);
   });
 
@@ -498,13 +591,45 @@ describe('applications', () => {
     expect(alerts.map((a) => a.details.kind)).toEqual(['application_installed']);
   });
 
-  test('without a scope of its own the report falls back to "osName"', () => {
+  test.each<[string, (r: Plain) => void]>([
+    ['missing', (r) => delete r.mobile.applicationsScope],
+    ['null', (r) => (r.mobile.applicationsScope = null)],
+  ])('with its own scope %s the report falls back to "osName"', (_, change) => {
+    const record = freshRecord();
+    observe(record, makeReport(change));
+    expect((record.get('baseline') as JsonMap).get('softwareScope')).toBe('Android');
+  });
+
+  test.each<[string, (r: Plain) => void, (r: Plain) => void]>([
+    ['appears', unnamed, () => {}],
+    ['disappears', () => {}, unnamed],
+  ])('a scope that %s replaces the map without application alerts', (_, first, second) => {
     const record = freshRecord();
     observe(
       record,
-      makeReport((r) => delete r.mobile.applicationsScope),
+      makeReport((r) => (first(r), (r.software = [chrome]))),
     );
-    expect((record.get('baseline') as JsonMap).get('softwareScope')).toBe('Android');
+    // The fingerprint loses or gains "osName" too; that alert is not the applications' concern.
+    const alerts = observe(
+      record,
+      makeReport((r) => (second(r), (r.software = [obywatel]))),
+    );
+    expect(alerts.map((a) => a.details.kind)).toEqual(['os_update']);
+  });
+
+  test('without "osName" and a scope of its own, the missing scopes are equal and compared', () => {
+    const record = freshRecord();
+    observe(
+      record,
+      makeReport((r) => (unnamed(r), (r.software = [chrome]))),
+    );
+    const alerts = observe(
+      record,
+      makeReport((r) => (unnamed(r), (r.software = [chrome, obywatel]))),
+    );
+    expect(alerts.map((a) => [a.details.kind, a.details.package])).toEqual([
+      ['application_installed', 'pl.nask.mobywatel'],
+    ]);
   });
 });
 
@@ -520,13 +645,11 @@ describe('queue and history', () => {
     }
     queue.push(toJson({ encrypted: { kind: 'alert' } }));
     const before = encodeJson(record);
+    // One alert: the 2000 entries alone must refuse it.
     expect(() =>
       observeDevice(
         record,
-        makeReport((r) => {
-          r.mobile.charging = true;
-          r.mobile.batteryPercent = 5;
-        }),
+        makeReport((r) => (r.mobile.batteryPercent = 5)),
       ),
     ).toThrow(EventQueueFull);
     expect(encodeJson(record)).toBe(before);
@@ -573,6 +696,24 @@ describe('queue and history', () => {
         .slice(50)
         .reverse()
         .map((a) => a.packageName),
+    );
+  });
+
+  test('a history of 100 with one new alert keeps 100, the new one first', () => {
+    const record = freshRecord();
+    record.set(
+      'history',
+      Array.from({ length: 100 }, (_, i) => alertOf(i)),
+    );
+    observe(
+      record,
+      makeReport((r) => (r.mobile.batteryPercent = 5)),
+    );
+    const history = plain(record.get('history')) as Plain[];
+    expect(history).toHaveLength(100);
+    expect(history[0].details.kind).toBe('battery');
+    expect(history.slice(1).map((a) => a.title)).toEqual(
+      Array.from({ length: 99 }, (_, i) => `old ${i}`),
     );
   });
 

@@ -13,12 +13,7 @@ import { ApiException, MESSAGE_NETWORK, QuelmarApi, serverUri } from '../server/
 import { encryptTelemetry } from '../telemetry/telemetry_crypto';
 import { setUpAgent } from '../testing/agent_fixture';
 import { failureOf } from '../testing/failures';
-import {
-  ALERT_NOT_ACCEPTED_MESSAGE,
-  flushEventQueue,
-  readSyncState,
-  synchronize,
-} from './background_sync';
+import { flushEventQueue, readSyncState, synchronize } from './background_sync';
 
 const agent = setUpAgent();
 
@@ -129,7 +124,7 @@ describe('refusals and failures', () => {
       const monitoring = jsonMap([['queue', alerts(2)]]);
       try {
         const refusal = await failureOf(flush(monitoring, record, api), ApiException);
-        expect(refusal.message).toBe(ALERT_NOT_ACCEPTED_MESSAGE);
+        expect(refusal.message).toBe('Serwer nie potwierdził przyjęcia zdarzenia.');
         const saved = (await agent.monitoring()).get('queue') as JsonMap[];
         expect([...saved[0].keys()]).toEqual(['encrypted']);
         expect(saved[1]).toEqual(alert(2));

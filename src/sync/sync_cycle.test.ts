@@ -7,17 +7,15 @@ import { parseIso8601 } from '../common/timestamps';
 import { MESSAGE_NETWORK, MESSAGE_SERVER_ADDRESS, ApiException } from '../server/api';
 import { setUpAgent } from '../testing/agent_fixture';
 import { failureOf } from '../testing/failures';
-import { platform, type FileLock } from '../platform/platform';
-import {
-  AGENT_VERSION,
-  GENERAL_FAILURE_MESSAGE,
-  synchronize,
-  writeSyncState,
-} from './background_sync';
+import { platform, type FileLock, type HttpClient } from '../platform/platform';
+import { synchronize, writeSyncState } from './background_sync';
 
 const agent = setUpAgent();
 
 const HOUR = 3600 * 1_000_000;
+// What the server and the page see, written out rather than taken from the module.
+const AGENT_VERSION = 'quelmarApp/1.2.0';
+const GENERAL_FAILURE = 'Błąd odczytu lub połączenia.';
 const KEY_CHANGED = 'Zmienił się klucz firmy. Wymagana weryfikacja administratora.';
 
 const keysOf = (map: JsonMap | null) => (map === null ? null : [...map.keys()]);
@@ -298,11 +296,19 @@ describe('failures after the server client exists', () => {
     expect(agent.server.alerts()).toHaveLength(1);
   });
 
-  test.each([
+  /** Stores a pending report as an earlier cycle would have left it, here a malformed one. */
+  const pendingReport = (report: JsonMap) => async () => {
+    const record = (await agent.record())!;
+    record.set('pending', report);
+    await writeSyncState(record);
+  };
+
+  test.each<[string, () => Promise<unknown>, string[]]>([
     [
       'an unreadable monitoring record',
       async () =>
         writeFile(path.join(agent.phone.supportDirectory, 'monitoring.json'), '{"queue":['),
+      [],
     ],
     [
       'a token that is not a text',
@@ -311,17 +317,35 @@ describe('failures after the server client exists', () => {
         record.set('token', 7);
         await writeSyncState(record);
       },
+      [],
+    ],
+    [
+      'a pending report whose "observedAt" is not a text',
+      pendingReport(jsonMap([['observedAt', 5]])),
+      [],
+    ],
+    [
+      'a pending report whose "disks" is not a list',
+      pendingReport(
+        jsonMap([
+          ['observedAt', '2026-01-01T00:00:00.000Z'],
+          ['disks', jsonMap()],
+        ]),
+      ),
+      [],
     ],
     [
       'an encryption configuration that is not an object',
       async () => agent.server.setFault('encryption', { kind: 'body', body: '[1]' }),
+      ['/api/agents/heartbeat', '/api/agents/encryption'],
     ],
-  ])('%s is recorded with the general message', async (_title, arrange) => {
+  ])('%s is recorded with the general message', async (_title, arrange, paths) => {
     await agent.enroll();
     await arrange();
 
     await expect(synchronize()).resolves.toBe(false);
-    expect((await agent.record())!.get('lastError')).toBe(GENERAL_FAILURE_MESSAGE);
+    expect(agent.paths()).toEqual(paths);
+    expect((await agent.record())!.get('lastError')).toBe(GENERAL_FAILURE);
   });
 });
 
@@ -356,6 +380,37 @@ describe('failures before the server client exists', () => {
     };
 
     await expect(synchronize()).rejects.toBe(refusal);
+  });
+});
+
+describe('the server client', () => {
+  test.each<[string, () => void, boolean]>([
+    ['a cycle that succeeds', () => {}, true],
+    [
+      'a cycle that fails',
+      () => agent.server.setFault('heartbeat', { kind: 'status', status: 500 }),
+      false,
+    ],
+  ])('%s closes the one client it opened', async (_title, arrange, result) => {
+    await agent.enroll();
+    arrange();
+    const http = platform().http;
+    const create = http.createClient.bind(http);
+    const clients = { opened: 0, closed: 0 };
+    http.createClient = (): HttpClient => {
+      const client = create();
+      clients.opened++;
+      return {
+        send: (request) => client.send(request),
+        close: () => {
+          clients.closed++;
+          client.close();
+        },
+      };
+    };
+
+    await expect(synchronize()).resolves.toBe(result);
+    expect(clients).toEqual({ opened: 1, closed: 1 });
   });
 });
 

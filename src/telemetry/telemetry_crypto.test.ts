@@ -606,20 +606,26 @@ describe('reportSummary', () => {
     }
   });
 
-  test('the summary carries "isSystem" while the report stays as it was', () => {
-    const report = jsonMap([
-      ['systemDrive', '/data'],
-      ['disks', [disk('/data')]],
-      ['cpu', null],
-    ]);
-    const before = encodeJson(report);
-    const summary = reportSummary(report);
-    expect(encodeJson(summary.get('systemDisk') as Json)).toBe(
-      '{"name":"/data","totalBytes":100,"freeBytes":40,"isSystem":true}',
-    );
-    expect(encodeJson(report)).toBe(before);
-    expect(summary.get('systemDisk')).not.toBe((report.get('disks') as Json[])[0]);
-  });
+  test.each<[string, JsonMap]>([
+    ['a volume without it', disk('/data')],
+    ['a volume that holds it first', jsonMap([['isSystem', false], ...disk('/data')])],
+  ])(
+    'the summary carries "isSystem" at the end of %s while the report stays as it was',
+    (_, volume) => {
+      const report = jsonMap([
+        ['systemDrive', '/data'],
+        ['disks', [volume]],
+        ['cpu', null],
+      ]);
+      const before = encodeJson(report);
+      const summary = reportSummary(report);
+      expect(encodeJson(summary.get('systemDisk') as Json)).toBe(
+        '{"name":"/data","totalBytes":100,"freeBytes":40,"isSystem":true}',
+      );
+      expect(encodeJson(report)).toBe(before);
+      expect(summary.get('systemDisk')).not.toBe((report.get('disks') as Json[])[0]);
+    },
+  );
 
   test.each<[string, JsonMap, string]>([
     [
@@ -651,6 +657,18 @@ describe('randomBytes', () => {
   test('answers the platform source’s bytes', () => {
     answer = (n) => new Uint8Array(n).fill(7);
     expect([...randomBytes(3)]).toEqual([7, 7, 7]);
+  });
+
+  test.each([-1, 1.5, Number.NaN])('refuses to draw %d bytes before asking the source', (n) => {
+    answer = () => {
+      throw new Error('the source was asked');
+    };
+    expect(() => randomBytes(n)).toThrow(RangeError);
+  });
+
+  test('draws no bytes for 0', () => {
+    answer = (count) => new Uint8Array(count);
+    expect(randomBytes(0)).toEqual(new Uint8Array(0));
   });
 
   test('refuses a short answer of the source', () => {

@@ -34,6 +34,15 @@ export function deepList(depth: number): Json {
   return value;
 }
 
+/** The value inside `depth` lists, each holding only the next. */
+export function inLists(depth: number, value: Json): Json {
+  let outer = value;
+  for (let i = 0; i < depth; i++) {
+    outer = [outer];
+  }
+  return outer;
+}
+
 export function asciiPrintable(): string {
   let out = '';
   for (let c = 0x20; c < 0x7f; c++) {
@@ -144,6 +153,7 @@ export const DECODING_CASES: [string, string, Json][] = [
     ['\ud800', '\udfff', 'x\udc00y'],
   ],
   ['an escaped surrogate pair', '"\\ud83d\\ude00"', '😀'],
+  ['upper-case hex digits A to F in an escape', '"\\u00A9\\u00a9\\u00AF"', '©©¯'],
   [
     'unicode as itself',
     '{"zażółć":"gęślą jaźń „✓” 😀","\u2028":"\u2029"}',
@@ -250,6 +260,21 @@ export const ENCODING_CASES: [string, Json, string][] = [
   ],
   ['minus zero as 0', [-0, 0], '[0,0]'],
   [
+    'integer-like keys in map order 100 levels deep',
+    inLists(100, m(['b', 1], ['2', 2])),
+    nested(100, '[', ']', '{"b":1,"2":2}'),
+  ],
+  [
+    'lists and maps of several entries 250 levels deep',
+    inLists(250, [1, 2, m(['a', 1], ['b', 2])]),
+    nested(250, '[', ']', '[1,2,{"a":1,"b":2}]'),
+  ],
+  [
+    'a full alert queue of 2000 maps side by side',
+    m(['queue', Array.from({ length: 2000 }, () => m(['a', 1]))]),
+    '{"queue":[' + Array.from({ length: 2000 }, () => '{"a":1}').join(',') + ']}',
+  ],
+  [
     'numbers as JavaScript writes them',
     [1e21, 1e-7, 0.1, 5e-324, 1.7976931348623157e308, -1.5],
     '[1e+21,1e-7,0.1,5e-324,1.7976931348623157e+308,-1.5]',
@@ -270,6 +295,7 @@ export const ENCODING_REFUSALS: [string, Json][] = [
   ['a plain object', { a: 1 } as unknown as Json],
   ['a function', (() => 1) as unknown as Json],
   ['a number key', new Map([[1, 1]]) as unknown as Json],
+  ['a number key 100 levels deep', inLists(100, new Map([[1, 1]]) as unknown as Json)],
   [`nesting of ${MAX_JSON_DEPTH + 1} levels`, deepList(MAX_JSON_DEPTH + 1)],
 ];
 
