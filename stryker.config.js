@@ -60,23 +60,38 @@ function testFilesUnder(dir) {
   });
 }
 
-/** Whether the test file imports `target` itself (relative specifiers, any form of import). */
-function imports(testFile, target) {
-  const source = fs.readFileSync(testFile, 'utf8');
+/** Whether `file` imports `target` (relative specifiers, any form of import). */
+function imports(file, target, pattern = /(?:from|import|require)\s*\(?\s*'(\.[^']*)'/g) {
+  const source = fs.readFileSync(file, 'utf8');
   const wanted = path.resolve(target.replace(/\.ts$/, ''));
-  for (const [, specifier] of source.matchAll(/(?:from|import|require)\s*\(?\s*'(\.[^']*)'/g)) {
-    if (path.resolve(path.dirname(testFile), specifier.replace(/\.ts$/, '')) === wanted) {
+  for (const [, specifier] of source.matchAll(pattern)) {
+    if (path.resolve(path.dirname(file), specifier.replace(/\.ts$/, '')) === wanted) {
       return true;
     }
   }
   return false;
 }
 
-/** The tests beside the file (its name.test.ts, name.property.test.ts) and those importing it. */
+/** The modules beside the file that pass it on with `export … from` (json_map.ts for json/). */
+function reexporters(target) {
+  const folder = path.dirname(path.dirname(target));
+  return fs
+    .readdirSync(folder)
+    .filter((name) => /\.ts$/.test(name) && !/\.test\.ts$/.test(name))
+    .map((name) => `${folder}/${name}`)
+    .filter((file) => imports(file, target, /export\s[^;]*?from\s*'(\.[^']*)'/g));
+}
+
+/**
+ * The tests beside the file (its name.test.ts, name.property.test.ts), those importing it, and
+ * those importing a module that passes it on.
+ */
 function testsOf(target) {
-  const besidePrefix = target.replace(/\.ts$/, '.');
-  return NODE_TEST_FOLDERS.flatMap(testFilesUnder).filter(
-    (testFile) => testFile.startsWith(besidePrefix) || imports(testFile, target),
+  const modules = [target, ...reexporters(target)];
+  return NODE_TEST_FOLDERS.flatMap(testFilesUnder).filter((testFile) =>
+    modules.some(
+      (module) => testFile.startsWith(module.replace(/\.ts$/, '.')) || imports(testFile, module),
+    ),
   );
 }
 
