@@ -159,11 +159,29 @@ describe('held values', () => {
       (record) => ((record.get('entry') as JsonMap).get('details') as JsonMap).set('kind', 'x'),
     ],
     ['push on a list inside', (record) => (record.get('list') as Json[]).push(2)],
+    [
+      'set on a map in a list',
+      (record) => ((record.get('list') as Json[])[1] as JsonMap).set('2', 'y'),
+    ],
   ])('refuse a change: %s', (_title, change) => {
     const record = heldRecord();
     const before = encodeJson(copyJson(record));
     expect(() => change(record)).toThrow(TypeError);
     expect(encodeJson(copyJson(record))).toBe(before);
+  });
+
+  test('a held map says why it refuses', () => {
+    expect(() => heldRecord().set('x', 1)).toThrow('A held JSON map cannot change');
+  });
+
+  test('holding a held value again, alone or inside another, keeps it as it is', () => {
+    const inner = heldRecord();
+    expect(holdJson(inner)).toBe(inner);
+    const outer = holdJson(m(['inner', inner], ['list', [inner]]));
+    expect(encodeJson(outer)).toBe(
+      '{"inner":{"entry":{"details":{"kind":"battery"}},"list":[1,{"2":"x"}]},' +
+        '"list":[{"entry":{"details":{"kind":"battery"}},"list":[1,{"2":"x"}]}]}',
+    );
   });
 
   test('are written from the text they keep from their first write', () => {
