@@ -170,8 +170,12 @@ describe('held values', () => {
     expect(encodeJson(copyJson(record))).toBe(before);
   });
 
-  test('a held map says why it refuses', () => {
-    expect(() => heldRecord().set('x', 1)).toThrow('A held JSON map cannot change');
+  test.each<[string, (record: JsonMap) => unknown]>([
+    ['set', (record) => record.set('x', 1)],
+    ['delete', (record) => record.delete('entry')],
+    ['clear', (record) => record.clear()],
+  ])('a held map says why it refuses %s', (_method, change) => {
+    expect(() => change(heldRecord())).toThrow('A held JSON map cannot change');
   });
 
   test('holding a held value again, alone or inside another, keeps it as it is', () => {
