@@ -7,7 +7,6 @@ import {
   disableBackground,
   initializeBackground,
   readSyncState,
-  SCHEDULING_FAILURE_MESSAGE,
   synchronize,
 } from './background_sync';
 import { APP_IDENTIFIER } from '../common/app_identity';
@@ -85,7 +84,9 @@ describe('configureBackground', () => {
     await expect(configureBackground(serverUri(server), token)).rejects.toBe(refusal);
     const record = (await readSyncState())!;
     expect(record.get('enabled')).toBe(false);
-    expect(record.get('lastError')).toBe(SCHEDULING_FAILURE_MESSAGE);
+    expect(record.get('lastError')).toBe(
+      'Nie udało się uruchomić zadania w tle. Wybierz Synchronizuj teraz, aby ponowić.',
+    );
     // Turned on again, the record keeps its registration and the error until a good cycle.
     await configureBackground(serverUri(server), token);
     expect((await readSyncState())!.get('enabled')).toBe(true);
@@ -116,6 +117,10 @@ describe('the work item', () => {
     await agent.enroll();
     await expect(agent.phone.scheduler.runNow(BACKGROUND_TASK_NAME)).resolves.toBe(true);
     // Automatic, yet a full report: none was ever accepted.
+    expect(agent.server.reports()).toHaveLength(1);
+    // Within the hour of that report, the next run sends its heartbeat and no report.
+    await expect(agent.phone.scheduler.runNow(BACKGROUND_TASK_NAME)).resolves.toBe(true);
+    expect(agent.paths().filter((path) => path === '/api/agents/heartbeat')).toHaveLength(2);
     expect(agent.server.reports()).toHaveLength(1);
 
     agent.server.setFault('heartbeat', { kind: 'status', status: 503 });

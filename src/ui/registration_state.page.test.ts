@@ -480,12 +480,15 @@ describe('the registration page state', () => {
 
     test('when the background work could not be prepared at start-up, sendNow prepares it and registers the work again', async () => {
       await agent.enroll();
+      // Sending is on, but the work item is gone, as after a start-up that could not prepare it.
+      await platform().scheduler.cancel(BACKGROUND_TASK_NAME);
       const page = openPage({ backgroundReady: false });
       expect(page.state.message).toBe(MESSAGES.backgroundUnavailable);
       await page.settle();
       expect(agent.phone.scheduler.initialized).toBe(false);
       await page.state.sendNow();
       expect(agent.phone.scheduler.initialized).toBe(true);
+      expect(agent.phone.scheduler.workItem(BACKGROUND_TASK_NAME)).not.toBeNull();
       expect(page.state.message).toBe(MESSAGES.sent);
     });
   });
