@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { listening } from './test_client';
 
 const root = path.resolve(__dirname, '..');
 const tls = path.join(root, 'src', 'testing', 'fixtures', 'tls');
@@ -81,17 +82,6 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | 'still running'
     timer = setTimeout(() => resolve('still running'), ms);
   });
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 describe('the server process', () => {

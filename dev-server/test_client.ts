@@ -2,6 +2,7 @@ import { FlattenedEncrypt, importSPKI, type FlattenedJWE } from 'jose';
 import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { request as requestTls } from 'node:https';
 import { checkServerIdentity } from 'node:tls';
 import { join } from 'node:path';
@@ -153,4 +154,16 @@ export async function encryptFor(
   return new FlattenedEncrypt(new TextEncoder().encode(JSON.stringify(record)))
     .setProtectedHeader(header as any)
     .encrypt(key);
+}
+
+/** Whether something accepts connections on the loopback port. */
+export function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
