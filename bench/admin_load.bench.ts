@@ -14,11 +14,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { enroll, PHONE_FILE, SCHEDULER_FILE } from '../agent/commands';
+import { enroll } from '../agent/commands';
 import { startTestServer } from '../dev-server/test_client';
-import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform, type Platform } from '../src/platform/platform';
 import { synchronize } from '../src/sync/background_sync';
+import { agentContext, aroundSends } from '../src/testing/agent_context';
 
 const AGENTS = 200;
 const PROCESSES = 8;
@@ -56,30 +56,17 @@ async function serverProcess(): Promise<void> {
 
 /** The agent's platform over its data directory, timing every exchange into `latencies`. */
 function timedPlatform(dataDirectory: string, latencies: number[]): Platform {
-  const base = createNodePlatform({
-    dataDirectory,
-    trustedCertificates: [TEST_CA],
-    phoneFile: path.join(dataDirectory, PHONE_FILE),
-    schedulerFile: path.join(dataDirectory, SCHEDULER_FILE),
-  }).platform;
+  const base = agentContext(dataDirectory);
   return {
     ...base,
-    http: {
-      createClient: () => {
-        const client = base.http.createClient();
-        return {
-          send: async (request) => {
-            const start = performance.now();
-            try {
-              return await client.send(request);
-            } finally {
-              latencies.push(performance.now() - start);
-            }
-          },
-          close: () => client.close(),
-        };
-      },
-    },
+    http: aroundSends(base.http, async (request, send) => {
+      const start = performance.now();
+      try {
+        return await send(request);
+      } finally {
+        latencies.push(performance.now() - start);
+      }
+    }),
   };
 }
 

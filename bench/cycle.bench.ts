@@ -28,6 +28,7 @@ import { SimulatedPhone } from '../src/platform/simulated/simulated_phone';
 import { enrollWithCode } from '../src/sync/device_registration';
 import { AGENT_VERSION, readSyncState, synchronize } from '../src/sync/background_sync';
 import { encryptTelemetry } from '../src/telemetry/telemetry_crypto';
+import { aroundSends } from '../src/testing/agent_context';
 import { decisive, OBSERVED_APPLICATIONS, QUEUED_ALERTS, storedAlert } from './workloads';
 
 // The workload of the observation benchmark: its baseline and its queue.
@@ -106,15 +107,7 @@ function instrument(base: Platform): Platform {
     ...base,
     files: wrapAll(base.files, 'files'),
     secureStore: wrapAll(base.secureStore, 'store'),
-    http: {
-      createClient: () => {
-        const client = base.http.createClient();
-        return {
-          send: (request) => timed('http', () => client.send(request)),
-          close: () => client.close(),
-        };
-      },
-    },
+    http: aroundSends(base.http, (request, send) => timed('http', () => send(request))),
     channels: {
       channel: (name) => {
         const channel = base.channels.channel(name);

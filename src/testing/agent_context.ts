@@ -12,7 +12,14 @@ import { PHONE_FILE, SCHEDULER_FILE } from '../../agent/commands';
 import type { DevServer } from '../../dev-server/server';
 import { decodeJson, encodeJson, isJsonMap, type Json } from '../common/json_map';
 import { createNodePlatform } from '../platform/node/node_platform';
-import { installPlatform, type Platform } from '../platform/platform';
+import {
+  installPlatform,
+  type Http,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type Platform,
+} from '../platform/platform';
 import { decodeAnswer, type Enrollment } from '../server/api';
 import { synchronize } from '../sync/background_sync';
 import { enrollWithCode } from '../sync/device_registration';
@@ -69,33 +76,41 @@ export function agentContext(dataDirectory: string, wire?: WireExchange[]): Plat
   }
   return {
     ...base,
-    http: {
-      createClient: () => {
-        const client = base.http.createClient();
-        return {
-          send: async (request) => {
-            const body = request.body === undefined ? null : new TextDecoder().decode(request.body);
-            const exchange: WireExchange = {
-              method: request.method,
-              path: new URL(request.url).pathname,
-              status: null,
-              answer: undefined,
-            };
-            if (exchange.path === '/api/agents/alerts' && body !== null) {
-              const sent = JSON.parse(body) as { encrypted?: unknown };
-              exchange.eventId = envelopeRecordId(sent.encrypted);
-              exchange.envelope = JSON.stringify(sent.encrypted);
-            }
-            wire.push(exchange);
-            const response = await client.send(request);
-            exchange.status = response.status;
-            exchange.bytes = response.body.length;
-            exchange.answer = decodeAnswer(response.headers.get('content-type'), response.body);
-            return response;
-          },
-          close: () => client.close(),
-        };
-      },
+    http: aroundSends(base.http, async (request, send) => {
+      const body = request.body === undefined ? null : new TextDecoder().decode(request.body);
+      const exchange: WireExchange = {
+        method: request.method,
+        path: new URL(request.url).pathname,
+        status: null,
+        answer: undefined,
+      };
+      if (exchange.path === '/api/agents/alerts' && body !== null) {
+        const sent = JSON.parse(body) as { encrypted?: unknown };
+        exchange.eventId = envelopeRecordId(sent.encrypted);
+        exchange.envelope = JSON.stringify(sent.encrypted);
+      }
+      wire.push(exchange);
+      const response = await send(request);
+      exchange.status = response.status;
+      exchange.bytes = response.body.length;
+      exchange.answer = decodeAnswer(response.headers.get('content-type'), response.body);
+      return response;
+    }),
+  };
+}
+
+/** `http` whose every send goes through `around`, which makes the client's own send. */
+export function aroundSends(
+  http: Http,
+  around: (request: HttpRequest, send: HttpClient['send']) => Promise<HttpResponse>,
+): Http {
+  return {
+    createClient: () => {
+      const client = http.createClient();
+      return {
+        send: (request) => around(request, (sent) => client.send(sent)),
+        close: () => client.close(),
+      };
     },
   };
 }
